@@ -1,10 +1,20 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../app/page-shell.component';
+import { Component, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
+import { NAV } from '../../platform/nav';
 
-/** Placeholder until this screen is built. */
+/** Landing screen: asks whether the user signs in as a daycare or as a parent. */
 @Component({
   selector: 'page-index',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="IndexPage"></app-page-shell>`,
+  imports: [IonContent, IonButton],
+  templateUrl: './index.page.html',
+  styleUrl: './index.page.scss',
 })
-export class IndexPage {}
+export class IndexPage {
+  private readonly nav = inject(NAV);
+
+  /** Opens the login screen; a parent finds its checkbox already ticked. */
+  gotoLoginPage(asParent = false): void {
+    void this.nav.setRoot('LoginPage', asParent ? { isparent: true } : {});
+  }
+}
