@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Server } from 'node:http';
+import Fastify, { FastifyError, FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './config.js';
+import { HttpError, sendError } from './http-error.js';
+import { Accounts } from './auth/accounts.js';
+import { createMailer } from './auth/mail.js';
+import { authRoutes } from './auth/routes.js';
+import { mediaRoutes } from './media/routes.js';
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** What the server needs of the realtime tree database. */
+export interface TreeDatabase {
+  read(path: string): Json | null;
+  attach(server: Server, opts: { authenticate(token: string): Promise<string | null> }): void;
+  close(): Promise<void> | void;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  accounts: Accounts;
+  database: TreeDatabase;
+  port: number;
+  /** http://host:port, without the trailing "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+const STARTING_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Daynest</title></head>
+<body style="font-family: system-ui, sans-serif; padding: 24px"><p>Daynest is starting: the app is not built yet.</p></body></html>`;
+
+/** Paths that belong to the server itself and never fall back to the app. */
+const SERVER_PATHS = /^\/(api|auth|media|db)(\/|$|\?)/;
+
+/** Builds and starts the whole server: accounts, media, the realtime database on /db and the app at /. */
+export async function startServer(settings: Settings, deps: { database?: TreeDatabase } = {}): Promise<RunningServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    forceCloseConnections: true,
+  });
+
+  const accounts = new Accounts(settings.dataDir, { sessionDays: settings.sessionDays, resetMinutes: settings.resetMinutes });
+  let database: TreeDatabase;
+  if (deps.database) {
+    database = deps.database;
+  } else {
+    const { openDatabase } = await import('./realtime/index.js');
+    database = await openDatabase({ dataDir: settings.dataDir });
+  }
+  const mailer = await createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log });
+  let publicUrl = settings.publicUrl;
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err);
+    const status = err.statusCode ?? 500;
+    if (status === 413) return sendError(reply, new HttpError(413, 'payload-too-large', 'The request is too large.'));
+    if (status === 415) return sendError(reply, new HttpError(415, 'unsupported-media-type', 'This content type is not accepted here.'));
+    if (status >= 400 && status < 500) return sendError(reply, new HttpError(status, 'invalid-argument', err.message));
+    request.log.error(err);
+    return sendError(reply, new HttpError(500, 'internal', 'Something went wrong on the server. Please try again.'));
+  });
+
+  await app.register(authRoutes, {
+    accounts,
+    mailer,
+    publicUrl: () => publicUrl,
+    signinMaxPerAccount: settings.signinMaxPerAccount,
+    signinMaxPerAddress: settings.signinMaxPerAddress,
+    signinWindowSeconds: settings.signinWindowSeconds,
+    resetMinutes: settings.resetMinutes,
+  });
+
+  await app.register(mediaRoutes, {
+    dataDir: settings.dataDir,
+    maxPictureBytes: settings.maxPictureBytes,
+    maxVideoBytes: settings.maxVideoBytes,
+    verify: (token) => accounts.verify(token),
+    read: (p) => database.read(p),
+  });
+
+  // Stored files never change under their random names.
+  await app.register(fastifyStatic, {
+    root: path.join(settings.dataDir, 'media'),
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (res) => {
+      res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      res.setHeader('content-security-policy', "default-src 'none'; sandbox");
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: settings.appDir,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      res.setHeader('cache-control', /index\.html$|ngsw|manifest/.test(filePath) ? 'no-cache' : 'public, max-age=3600');
+    },
+  });
+
+  const indexHtml = path.join(settings.appDir, 'index.html');
+  app.setNotFoundHandler((request, reply) => {
+    if (SERVER_PATHS.test(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return sendError(reply, new HttpError(404, 'not-found', `Nothing is served at ${request.method} ${request.url.split('?')[0]}.`));
+    }
+    if (fs.existsSync(indexHtml)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.appDir);
+    }
+    return reply.code(503).header('retry-after', '10').type('text/html; charset=utf-8').send(STARTING_PAGE);
+  });
+
+  database.attach(app.server, { authenticate: async (token) => accounts.verify(token) });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  if (!publicUrl) publicUrl = url;
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      await database.close();
+      await app.close();
+      accounts.close();
+    })());
+
+  return { app, accounts, database, port, url, close };
+}

@@ -1,0 +1,202 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { HttpError } from '../http-error.js';
+
+/** Parameters of the argon2id password hashes (OWASP's second recommended set). */
+const HASH_OPTIONS = { algorithm: Algorithm.Argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@.]{2,}$/;
+
+export interface AccountOptions {
+  sessionDays: number;
+  resetMinutes: number;
+}
+
+export interface Session {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+export const authErrors = {
+  invalidEmail: () => new HttpError(400, 'invalid-email', 'The email address is badly formatted.'),
+  weakPassword: () => new HttpError(400, 'weak-password', 'Password should be at least 6 characters.'),
+  emailInUse: () => new HttpError(409, 'email-already-in-use', 'The email address is already in use by another account.'),
+  wrongCredentials: () => new HttpError(401, 'wrong-credentials', 'The email address or password is incorrect.'),
+  resetLinkInvalid: () =>
+    new HttpError(400, 'invalid-argument', 'This password reset link has expired or has already been used. Please ask for a new one.'),
+};
+
+export function normalizeEmail(email: unknown): string {
+  if (typeof email !== 'string') throw authErrors.invalidEmail();
+  const trimmed = email.trim().toLowerCase();
+  if (trimmed.length > 254 || !EMAIL_RE.test(trimmed)) throw authErrors.invalidEmail();
+  return trimmed;
+}
+
+export function checkPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw authErrors.weakPassword();
+  if (password.length > MAX_PASSWORD) throw new HttpError(400, 'invalid-argument', 'The password is too long.');
+  return password;
+}
+
+const newToken = () => crypto.randomBytes(32).toString('base64url');
+const digest = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+/** Account ids: 28 letters and digits, like the ids that hosted account services hand out. */
+function newUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of crypto.randomBytes(32)) {
+      if (byte < 248 && uid.length < 28) uid += alphabet[byte % 62];
+    }
+  }
+  return uid;
+}
+
+/**
+ * E-mail/password accounts, sessions and reset tokens in DATA_DIR/accounts.db. Tokens are stored only as
+ * SHA-256 digests, so a copy of the file opens no session. The admin command uses the same file while the
+ * server runs (WAL, busy timeout).
+ */
+export class Accounts {
+  private readonly db: Database.Database;
+  private readonly dummyHash: Promise<string>;
+
+  constructor(dataDir: string, private readonly options: AccountOptions) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'accounts.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS reset_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        expires_at INTEGER NOT NULL
+      );
+    `);
+    // Verifying against a throw-away hash when the account is unknown keeps both answers equally slow.
+    this.dummyHash = hash(newToken(), HASH_OPTIONS);
+  }
+
+  async signUp(emailInput: unknown, passwordInput: unknown): Promise<Session> {
+    const email = normalizeEmail(emailInput);
+    const password = checkPassword(passwordInput);
+    if (this.findByEmail(email)) throw authErrors.emailInUse();
+    const passwordHash = await hash(password, HASH_OPTIONS);
+    const uid = newUid();
+    try {
+      this.db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run(uid, email, passwordHash, Date.now());
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw authErrors.emailInUse();
+      throw err;
+    }
+    return { uid, email, token: this.openSession(uid) };
+  }
+
+  async signIn(emailInput: unknown, passwordInput: unknown): Promise<Session> {
+    const email = normalizeEmail(emailInput);
+    if (typeof passwordInput !== 'string' || passwordInput.length > MAX_PASSWORD) throw authErrors.wrongCredentials();
+    const account = this.findByEmail(email);
+    const ok = await verify(account?.password_hash ?? (await this.dummyHash), passwordInput);
+    if (!account || !ok) throw authErrors.wrongCredentials();
+    return { uid: account.uid, email, token: this.openSession(account.uid) };
+  }
+
+  /** The account of a live session, or null for an unknown, expired or revoked token. */
+  verify(token: string | null | undefined): string | null {
+    return this.session(token)?.uid ?? null;
+  }
+
+  session(token: string | null | undefined): { uid: string; email: string } | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const row = this.db
+      .prepare('SELECT s.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?')
+      .get(digest(token), Date.now()) as { uid: string; email: string } | undefined;
+    return row ?? null;
+  }
+
+  signOut(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+  }
+
+  /** A single-use reset token for the account, replacing earlier ones; null when no account has the address. */
+  createResetToken(emailInput: unknown): { email: string; token: string } | null {
+    const email = normalizeEmail(emailInput);
+    const account = this.findByEmail(email);
+    if (!account) return null;
+    const token = newToken();
+    const now = Date.now();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ? OR expires_at <= ?').run(account.uid, now);
+      this.db
+        .prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+        .run(digest(token), account.uid, now + this.options.resetMinutes * 60_000);
+    })();
+    return { email, token };
+  }
+
+  /** The address that a reset token belongs to, while the token is unused and unexpired. */
+  resetTokenEmail(token: unknown): string | null {
+    if (typeof token !== 'string' || token.length > 200) return null;
+    const row = this.db
+      .prepare('SELECT a.email AS email FROM reset_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.token_hash = ? AND r.expires_at > ?')
+      .get(digest(token), Date.now()) as { email: string } | undefined;
+    return row?.email ?? null;
+  }
+
+  /** Sets the new password, uses up the token and ends every session of the account. */
+  async resetPassword(token: unknown, passwordInput: unknown): Promise<void> {
+    if (this.resetTokenEmail(token) === null) throw authErrors.resetLinkInvalid();
+    const password = checkPassword(passwordInput);
+    const passwordHash = await hash(password, HASH_OPTIONS);
+    const used = this.db.transaction(() => {
+      const row = this.db
+        .prepare('DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ? RETURNING uid')
+        .get(digest(token as string), Date.now()) as { uid: string } | undefined;
+      if (!row) return false;
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, row.uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+      return true;
+    })();
+    if (!used) throw authErrors.resetLinkInvalid();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private findByEmail(email: string) {
+    return this.db.prepare('SELECT uid, password_hash FROM accounts WHERE email = ?').get(email) as
+      | { uid: string; password_hash: string }
+      | undefined;
+  }
+
+  private openSession(uid: string): string {
+    const token = newToken();
+    const now = Date.now();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(digest(token), uid, now, now + this.options.sessionDays * 86_400_000);
+    return token;
+  }
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import { bearerToken, HttpError, unauthenticated } from '../http-error.js';
+import { Accounts, checkPassword, normalizeEmail } from './accounts.js';
+import type { Mailer } from './mail.js';
+import { WindowLimiter } from './rate-limit.js';
+import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
+
+export interface AuthRouteOptions {
+  accounts: Accounts;
+  mailer: Mailer;
+  /** Base address of the server for the links in mails, without the trailing "/". */
+  publicUrl: () => string;
+  signinMaxPerAccount: number;
+  signinMaxPerAddress: number;
+  signinWindowSeconds: number;
+  resetMinutes: number;
+}
+
+const tooManyRequests = () =>
+  new HttpError(429, 'too-many-requests', 'Too many unsuccessful attempts. Please wait a few minutes and try again.');
+
+type Credentials = { email?: unknown; password?: unknown } | undefined;
+
+/** The /auth routes: sign up, sign in, sign out, the session check and the password reset. */
+export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): Promise<void> {
+  const { accounts, mailer } = opts;
+  const windowMs = opts.signinWindowSeconds * 1000;
+  const perAccount = new WindowLimiter(opts.signinMaxPerAccount, windowMs);
+  const perAddress = new WindowLimiter(opts.signinMaxPerAddress, windowMs);
+
+  const limited = (accountKey: string, ip: string) => perAccount.blocked(accountKey) || perAddress.blocked(ip);
+  const count = (accountKey: string, ip: string) => {
+    perAccount.hit(accountKey);
+    perAddress.hit(ip);
+  };
+
+  // The reset page posts an ordinary HTML form.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.post('/auth/signup', { bodyLimit: 16 * 1024 }, async (request) => {
+    const body = request.body as Credentials;
+    const session = await accounts.signUp(body?.email, body?.password);
+    return { uid: session.uid, email: session.email, token: session.token };
+  });
+
+  app.post('/auth/signin', { bodyLimit: 16 * 1024 }, async (request) => {
+    const body = request.body as Credentials;
+    const email = normalizeEmail(body?.email);
+    const accountKey = `signin:${email}`;
+    if (limited(accountKey, request.ip)) throw tooManyRequests();
+    try {
+      const session = await accounts.signIn(email, body?.password);
+      perAccount.clear(accountKey);
+      return { uid: session.uid, email: session.email, token: session.token };
+    } catch (err) {
+      if (err instanceof HttpError && err.code === 'wrong-credentials') count(accountKey, request.ip);
+      throw err;
+    }
+  });
+
+  app.post('/auth/signout', async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw unauthenticated();
+    accounts.signOut(token);
+    return { ok: true };
+  });
+
+  app.get('/auth/session', async (request) => {
+    const session = accounts.session(bearerToken(request.headers.authorization));
+    if (!session) throw unauthenticated();
+    return session;
+  });
+
+  app.post('/auth/password-reset', { bodyLimit: 16 * 1024 }, async (request) => {
+    const email = normalizeEmail((request.body as Credentials)?.email);
+    const accountKey = `reset:${email}`;
+    if (limited(accountKey, request.ip)) throw tooManyRequests();
+    count(accountKey, request.ip);
+    // An unknown address gets the same answer as a known one, so the form tells nobody who has an account.
+    const reset = accounts.createResetToken(email);
+    if (reset) {
+      const link = `${opts.publicUrl()}/auth/reset?token=${encodeURIComponent(reset.token)}`;
+      await mailer.send({
+        to: reset.email,
+        subject: 'Reset your Daynest password',
+        text: [
+          'Hello,',
+          '',
+          'Someone asked to reset the password of your Daynest account. Open this link to choose a new password:',
+          '',
+          link,
+          '',
+          `The link works once and expires in ${opts.resetMinutes} minutes. If you did not ask for it, ignore this mail.`,
+        ].join('\n'),
+      });
+    }
+    return { ok: true };
+  });
+
+  app.get('/auth/reset', async (request, reply) => {
+    const token = (request.query as { token?: unknown }).token;
+    const email = accounts.resetTokenEmail(token);
+    reply.headers(RESET_PAGE_HEADERS);
+    if (email === null || typeof token !== 'string') return reply.code(400).send(resetInvalidPage());
+    return reply.send(resetFormPage(token, email));
+  });
+
+  app.post('/auth/reset', async (request, reply) => {
+    const body = (request.body ?? {}) as { token?: unknown; password?: unknown; confirm?: unknown };
+    reply.headers(RESET_PAGE_HEADERS);
+    const email = accounts.resetTokenEmail(body.token);
+    if (email === null || typeof body.token !== 'string') return reply.code(400).send(resetInvalidPage());
+    try {
+      checkPassword(body.password);
+    } catch (err) {
+      return reply.code(400).send(resetFormPage(body.token, email, (err as Error).message));
+    }
+    if (body.password !== body.confirm) {
+      return reply.code(400).send(resetFormPage(body.token, email, 'The two passwords do not match.'));
+    }
+    try {
+      await accounts.resetPassword(body.token, body.password);
+    } catch (err) {
+      if (err instanceof HttpError) return reply.code(400).send(resetInvalidPage());
+      throw err;
+    }
+    request.log.info('password changed through a reset link');
+    return reply.send(resetDonePage());
+  });
+}

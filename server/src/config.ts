@@ -1,0 +1,76 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: this file runs from server/src (tests) or server/dist (built). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Settings {
+  /** TCP port; 0 picks a free one (the real port is printed at start). */
+  port: number;
+  host: string;
+  /** Holds daynest.db (the tree), accounts.db, media/ and outbox/. */
+  dataDir: string;
+  /** Address that people reach the server at, used in e-mailed links; empty means http://localhost:<port>. */
+  publicUrl: string;
+  /** smtp://user:pass@host:port; empty writes mails to DATA_DIR/outbox/ instead. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** The built app; a plain start-up page is served while it is missing. */
+  appDir: string;
+  maxPictureBytes: number;
+  maxVideoBytes: number;
+  /** Failed sign-ins (and reset requests) allowed per account and per client address within the window. */
+  signinMaxPerAccount: number;
+  signinMaxPerAddress: number;
+  signinWindowSeconds: number;
+  sessionDays: number;
+  resetMinutes: number;
+  /** Behind a reverse proxy the client address comes from X-Forwarded-For. */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+const MB = 1024 * 1024;
+
+/** Reads settings from the environment, overridden by --name=value or --name value flags (--data-dir for DATA_DIR). */
+export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Settings {
+  const values: Record<string, string | undefined> = { ...env };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new Error(`Unknown argument ${arg}`);
+    const eq = arg.indexOf('=');
+    const name = (eq > 0 ? arg.slice(2, eq) : arg.slice(2)).replace(/-/g, '_').toUpperCase();
+    let value = eq > 0 ? arg.slice(eq + 1) : argv[i + 1];
+    if (eq < 0) i++;
+    if (value === undefined) throw new Error(`Missing value for ${arg}`);
+    values[name] = value;
+  }
+  const text = (name: string, fallback: string) => values[name] ?? fallback;
+  const num = (name: string, fallback: number) => {
+    const raw = values[name];
+    if (raw === undefined || raw === '') return fallback;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got "${raw}"`);
+    return n;
+  };
+  const port = num('PORT', 8100);
+  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${values.PORT}"`);
+  return {
+    port,
+    host: text('HOST', '0.0.0.0'),
+    dataDir: path.resolve(repoRoot, text('DATA_DIR', 'data')),
+    publicUrl: text('PUBLIC_URL', '').replace(/\/+$/, ''),
+    smtpUrl: text('SMTP_URL', ''),
+    mailFrom: text('MAIL_FROM', 'Daynest <no-reply@daynest.local>'),
+    appDir: path.resolve(repoRoot, text('APP_DIR', 'app/dist/app/browser')),
+    maxPictureBytes: Math.round(num('MAX_PICTURE_MB', 20) * MB),
+    maxVideoBytes: Math.round(num('MAX_VIDEO_MB', 200) * MB),
+    signinMaxPerAccount: num('SIGNIN_MAX_PER_ACCOUNT', 10),
+    signinMaxPerAddress: num('SIGNIN_MAX_PER_ADDRESS', 100),
+    signinWindowSeconds: num('SIGNIN_WINDOW_SECONDS', 900),
+    sessionDays: num('SESSION_DAYS', 90),
+    resetMinutes: num('RESET_MINUTES', 60),
+    trustProxy: /^(1|true|yes)$/i.test(text('TRUST_PROXY', '')),
+    logLevel: text('LOG_LEVEL', 'info'),
+  };
+}

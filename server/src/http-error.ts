@@ -1,0 +1,21 @@
+import type { FastifyReply } from 'fastify';
+
+/** A failure answered as JSON `{ error, code }`: a readable message for people, a stable code for programs. */
+export class HttpError extends Error {
+  constructor(readonly status: number, readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
+  return reply.code(err.status).type('application/json; charset=utf-8').send({ error: err.message, code: err.code });
+}
+
+export const unauthenticated = () =>
+  new HttpError(401, 'unauthenticated', 'You are not signed in, or your session has ended. Please sign in again.');
+
+/** The session token of `Authorization: Bearer <token>`, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match ? match[1] : null;
+}

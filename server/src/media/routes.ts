@@ -1,0 +1,127 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken, HttpError, unauthenticated } from '../http-error.js';
+import type { MediaKind } from './sniff.js';
+import { receiveFile } from './upload.js';
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface MediaOptions {
+  dataDir: string;
+  maxPictureBytes: number;
+  maxVideoBytes: number;
+  /** The account of a session token, or null. */
+  verify(token: string | null): string | null;
+  /** Reads the tree without access checks. */
+  read(path: string): Json | null;
+}
+
+const CHILD_KEY = /^[0-9]{1,20}$/;
+const NEW_CHILD_KEY = /^[1-9][0-9]{12}$/;
+const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+const denied = (message: string) => new HttpError(403, 'permission-denied', message);
+const missingField = (name: string) => new HttpError(400, 'invalid-argument', `The field "${name}" is missing.`);
+
+/** The media server: uploads under /api/, answered with the stored file's path under media/. */
+export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Promise<void> {
+  const mediaDir = path.join(opts.dataDir, 'media');
+  const tmpDir = path.join(opts.dataDir, 'uploads-tmp');
+  fs.mkdirSync(mediaDir, { recursive: true });
+  // Leftovers of uploads cut short by a crash are never served; clear them at start.
+  fs.rmSync(tmpDir, { recursive: true, force: true });
+  fs.mkdirSync(tmpDir, { recursive: true });
+
+  // Multipart bodies are streamed by the handlers themselves.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+
+  const signedIn = (request: FastifyRequest): string => {
+    const uid = opts.verify(bearerToken(request.headers.authorization));
+    if (!uid) throw unauthenticated();
+    return uid;
+  };
+
+  const isDaycare = (uid: string) => opts.read(`/userData/${uid}`) !== null;
+
+  const requireOwnChild = (uid: string, key: string | undefined): string => {
+    if (key === undefined || key === '') throw missingField('uid');
+    if (!CHILD_KEY.test(key) || !isDaycare(uid) || opts.read(`/childrenData/${key}/uid_daycare`) !== uid) {
+      throw denied('This child is not one of your daycare\'s children.');
+    }
+    return `children/${key}`;
+  };
+
+  /** A child's picture: for a new child a fresh 13-digit key, for an edit a child of the daycare. */
+  const childPicture = (uid: string, fields: Record<string, string>): string => {
+    const key = fields.uid;
+    if (key === undefined || key === '') throw missingField('uid');
+    if (fields.uid_daycare !== undefined && fields.uid_daycare !== uid) throw denied('A child can only be added to your own daycare.');
+    if (CHILD_KEY.test(key) && opts.read(`/childrenData/${key}`) !== null) return requireOwnChild(uid, key);
+    if (fields.flag === 'set') throw denied('This child is not one of your daycare\'s children.');
+    if (!isDaycare(uid)) throw denied('Only a daycare can add children.');
+    if (!NEW_CHILD_KEY.test(key)) throw new HttpError(400, 'invalid-argument', 'A new child\'s key must be 13 digits.');
+    return `children/${key}`;
+  };
+
+  const ownPicture = (uid: string, fields: Record<string, string>): string => {
+    if (fields.uid === undefined || fields.uid === '') throw missingField('uid');
+    if (fields.uid !== uid || !USER_ID.test(uid)) throw denied('You can only change your own picture.');
+    return `users/${uid}`;
+  };
+
+  const endpoints: { name: string; part: string; kind: MediaKind; folder: (uid: string, fields: Record<string, string>) => string }[] = [
+    { name: 'uploadChild', part: 'profile_pic', kind: 'picture', folder: childPicture },
+    { name: 'uploadChildPhotos', part: 'profile_pic', kind: 'picture', folder: (uid, fields) => requireOwnChild(uid, fields.uid) },
+    { name: 'uploadVideoOfChild', part: 'videoFile', kind: 'video', folder: (uid, fields) => requireOwnChild(uid, fields.uid) },
+    { name: 'upload', part: 'profile_pic', kind: 'picture', folder: ownPicture },
+  ];
+
+  for (const endpoint of endpoints) {
+    app.post(`/api/${endpoint.name}`, async (request, reply) => {
+      let uid: string;
+      try {
+        uid = signedIn(request);
+      } catch (err) {
+        // The body is not read: close the connection rather than keep it for the next request.
+        reply.header('connection', 'close');
+        throw err;
+      }
+      const maxBytes = endpoint.kind === 'video' ? opts.maxVideoBytes : opts.maxPictureBytes;
+      const received = await receiveFile(request.raw, {
+        part: endpoint.part,
+        kind: endpoint.kind,
+        maxBytes,
+        tmpDir,
+        precheck: (fields) => {
+          if (fields.uid !== undefined) endpoint.folder(uid, fields);
+        },
+      });
+      let folder: string;
+      try {
+        // Checked again with every field present: a client may send the fields after the file.
+        folder = endpoint.folder(uid, received.fields);
+      } catch (err) {
+        fs.rmSync(received.tmpPath, { force: true });
+        throw err;
+      }
+      const mediaPath = `media/${folder}/${crypto.randomBytes(16).toString('hex')}.${received.type.ext}`;
+      const target = path.join(opts.dataDir, mediaPath);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.rename(received.tmpPath, target);
+      request.log.info({ endpoint: endpoint.name, path: mediaPath }, 'media stored');
+      return reply.send({ profile_pic: mediaPath, added_date_time: new Date().toISOString() });
+    });
+  }
+
+  // Editing a child without a new picture: the child keeps the picture it has.
+  app.post('/api/updateChild', { bodyLimit: 16 * 1024 }, async (request) => {
+    const uid = signedIn(request);
+    const body = request.body as { uid?: unknown; flag?: unknown; profile_pic?: unknown } | null;
+    if (!body || typeof body !== 'object' || typeof body.uid !== 'string') throw missingField('uid');
+    requireOwnChild(uid, body.uid);
+    const current = opts.read(`/childrenData/${body.uid}/profile_pic`);
+    return { uid: body.uid, flag: 'unset', profile_pic: typeof current === 'string' ? current : '' };
+  });
+}

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadSettings, Settings } from '../src/config.js';
+import { RunningServer, startServer, TreeDatabase } from '../src/app.js';
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** A plain in-memory tree for tests of the HTTP side, which only reads the tree. */
+export class MemoryTree implements TreeDatabase {
+  root: { [key: string]: Json } = {};
+
+  read(p: string): Json | null {
+    let node: Json = this.root;
+    for (const key of p.split('/').filter(Boolean)) {
+      if (node === null || typeof node !== 'object' || Array.isArray(node) || !(key in node)) return null;
+      node = node[key];
+    }
+    return node;
+  }
+
+  set(p: string, value: Json): void {
+    const keys = p.split('/').filter(Boolean);
+    let node = this.root;
+    for (const key of keys.slice(0, -1)) {
+      if (typeof node[key] !== 'object' || node[key] === null) node[key] = {};
+      node = node[key] as { [key: string]: Json };
+    }
+    node[keys[keys.length - 1]] = value;
+  }
+
+  attach(): void {}
+  close(): void {}
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'daynest-test-'));
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = overrides.dataDir ?? tempDir();
+  return {
+    ...loadSettings([], {}),
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent',
+    appDir: path.join(dataDir, 'no-app-here'),
+    signinMaxPerAccount: 1000,
+    signinMaxPerAddress: 1000,
+    ...overrides,
+    dataDir,
+  };
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}, database: TreeDatabase = new MemoryTree()): Promise<RunningServer & { settings: Settings }> {
+  const settings = testSettings(overrides);
+  const server = await startServer(settings, { database });
+  return { ...server, settings };
+}
+
+export async function postJson(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
