@@ -1,10 +1,227 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../app/page-shell.component';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFabList } from '@ionic/angular/ion-fab-list';
+import { addIcons } from 'ionicons';
+import { addOutline, chatbubbleOutline, imagesOutline, megaphoneOutline, play, videocamOutline } from 'ionicons/icons';
+import type { Unsubscribe } from '@daynest/sdk';
+import { AuthProvider, type DbRecord, type Indicator } from '../../providers/auth/auth';
+import { EVENTS } from '../../platform/events';
+import { NAV } from '../../platform/nav';
+import { IS_IOS, MEDIA_VIEWER } from '../../platform/media';
+import type { PageName } from '../../app/pages';
+import { KEY_VALUE_STORE } from '../../platform/key-value';
+import {
+  buildDaycareFeed,
+  buildParentFeed,
+  latestEntry,
+  type Entry,
+  type MediaItem,
+  type TreeRecord,
+} from './dashboard-feed';
 
-/** Placeholder until this screen is built. */
+/**
+ * The first screen after sign-in, with one layout per role: the daycare dashboard (newest children, media,
+ * announcement, comment and the add button) and the parent dashboard (the parent's children's newest media, the
+ * daycare's announcements and the comments about the children). Every card is live: it is rebuilt from each delivery
+ * of the records it watches.
+ */
 @Component({
   selector: 'page-home',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="HomePage"></app-page-shell>`,
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonCard,
+    IonButton,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly keyValues = inject(KEY_VALUE_STORE);
+  /** The local keys "isparent" and "daycare_id". */
+  private readonly storage = {
+    getStorage: (key: string) => this.keyValues.get(key).then((v) => v ?? null),
+    setStorage: (key: string, value: unknown) =>
+      void this.keyValues.set(key, value).catch((err) => console.error('local key not written', key, err)),
+  };
+  private readonly events = inject(EVENTS);
+  private readonly nav = inject(NAV);
+  private readonly mediaViewer = inject(MEDIA_VIEWER);
+  readonly isIOS = inject(IS_IOS);
+
+  /** True for the daycare layout; unset until the profile record arrives. */
+  readonly daycare = signal<boolean | undefined>(undefined);
+  readonly userProfile = signal<DbRecord | null | undefined>(undefined);
+  domainUrl = '';
+  /** Unset until the first delivery of /childrenData, so the cards show neither tiles nor empty texts before it. */
+  readonly childDataList = signal<Entry[] | undefined>(undefined);
+  readonly recentAddedPhotos = signal<MediaItem[] | undefined>(undefined);
+  readonly recentAddedVideos = signal<MediaItem[] | undefined>(undefined);
+  readonly recentAddedMilestones = signal<MediaItem[] | undefined>(undefined);
+  readonly loadedChildList = signal<TreeRecord[]>([]);
+  readonly loadedComments = signal<TreeRecord[]>([]);
+  readonly parentsannouncement = signal<TreeRecord[]>([]);
+  readonly parentComments = signal<TreeRecord[]>([]);
+
+  /** Subscriptions of the current entry; a new entry releases those of the previous one. */
+  private subscriptions: Unsubscribe[] = [];
+  private loading: Promise<Indicator> | null = null;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ addOutline, megaphoneOutline, chatbubbleOutline, videocamOutline, imagesOutline, play });
+  }
+
+  /** Entry: each time the screen becomes the visible top screen. */
+  ionViewWillEnter(): void {
+    this.domainUrl = this.auth.domainStorageUrl;
+    this.parentComments.set([]);
+    void this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.unsubscribeAll();
+    this.closeLoading();
+  }
+
+  /** Role dispatch: the local key "isparent" chooses the record to read and the subscriptions to open. */
+  async load(): Promise<void> {
+    const isparent = await this.storage.getStorage('isparent');
+    if (this.destroyed) return;
+    this.unsubscribeAll();
+    if (isparent) {
+      this.openLoading();
+      void this.auth.getUserProfile().then((record) => {
+        this.profileArrived(record, false);
+        this.closeLoading();
+      });
+      this.loadParentspage();
+    } else {
+      this.openLoading();
+      void this.auth.getdaycareProfile().then((record) => this.profileArrived(record, true));
+      this.closeLoading();
+      this.loadDaycarepage();
+      this.loadcomments();
+      this.loadannouncements();
+    }
+  }
+
+  loadDaycarepage(): void {
+    this.watch(this.auth.databaseChildren, (value) => {
+      const feed = buildDaycareFeed(value, this.auth.uid);
+      this.childDataList.set(feed.childDataList);
+      this.setMedia(feed);
+    });
+  }
+
+  loadannouncements(): void {
+    this.watch(
+      `${this.auth.databaseDaycare}/${this.auth.uid}/announcements`,
+      (value) => this.loadedChildList.set(latestEntry(value)),
+      { limitToLast: 1 },
+    );
+  }
+
+  loadcomments(): void {
+    this.watch(
+      `${this.auth.databaseDaycare}/${this.auth.uid}/comments`,
+      (value) => this.loadedComments.set(latestEntry(value)),
+      { limitToLast: 1 },
+    );
+  }
+
+  loadParentspage(): void {
+    this.watch(this.auth.databaseChildren, (value) => {
+      const feed = buildParentFeed(value, this.auth.uid);
+      // A delivery in which no child has announcements keeps the list shown so far.
+      if (feed.parentsannouncement) this.parentsannouncement.set(feed.parentsannouncement);
+      this.parentComments.set(feed.parentComments);
+      if (feed.daycareId !== null) this.storage.setStorage('daycare_id', feed.daycareId);
+      this.setMedia(feed);
+    });
+  }
+
+  goToPage(page: PageName): void {
+    void this.nav.push(page, { isDaycare: this.daycare() });
+  }
+
+  goAllAnnoucement(): void {
+    void this.nav.push('AnnouncementPage', { parentsannouncement: this.parentsannouncement() });
+  }
+
+  goallcommentsPage(): void {
+    void this.nav.push('AllcommentsPage', { parentscomment: this.parentComments() });
+  }
+
+  videoplay(link: string): void {
+    this.mediaViewer.playVideoFullscreen(link, { orientation: 'portrait' }).then(
+      () => console.log('video finished', link),
+      (err) => console.error('video failed', link, err),
+    );
+  }
+
+  /** The first picture of an image milestone, or the one path of any other item. */
+  firstPath(item: MediaItem): string {
+    return Array.isArray(item.Url) ? (item.Url[0] ?? '') : item.Url;
+  }
+
+  private profileArrived(record: DbRecord | null, daycare: boolean): void {
+    if (this.destroyed) return;
+    this.userProfile.set(record);
+    this.events.publish('userProfile', record);
+    this.daycare.set(daycare);
+  }
+
+  private setMedia(feed: { recentAddedPhotos: MediaItem[]; recentAddedVideos: MediaItem[]; recentAddedMilestones: MediaItem[] }) {
+    this.recentAddedPhotos.set(feed.recentAddedPhotos);
+    this.recentAddedVideos.set(feed.recentAddedVideos);
+    this.recentAddedMilestones.set(feed.recentAddedMilestones);
+  }
+
+  private watch(path: string, onValue: (value: unknown) => void, query?: { limitToLast: number }): void {
+    this.subscriptions.push(
+      this.auth.backend.db.subscribe(path, onValue, {
+        ...(query ? { query } : {}),
+        onError: (err) => console.error('subscription refused', path, err),
+      }),
+    );
+  }
+
+  private unsubscribeAll(): void {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+  }
+
+  private openLoading(): void {
+    this.closeLoading();
+    this.loading = this.auth.presentLoadingDefault('Please wait...');
+  }
+
+  private closeLoading(): void {
+    const loading = this.loading;
+    this.loading = null;
+    void loading?.then((indicator) => this.auth.dismiss(indicator));
+  }
+}

@@ -1,0 +1,304 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+import type { Json } from '@daynest/sdk';
+import { HomePage } from './home.page';
+import { AuthProvider } from '../../providers/auth/auth';
+import { FakeBackend } from '../../testing/fake-backend';
+import { EVENTS, Events } from '../../platform/events';
+import { NAV } from '../../platform/nav';
+import { KEY_VALUE_STORE } from '../../platform/key-value';
+import { IS_IOS, MEDIA_VIEWER } from '../../platform/media';
+
+const STORAGE_URL = 'http://media.test/';
+
+interface Setup {
+  uid: string;
+  isparent?: unknown;
+  data?: { [key: string]: Json };
+  ios?: boolean;
+}
+
+async function setup({ uid, isparent, data = {}, ios = false }: Setup) {
+  const backend = new FakeBackend(uid, data);
+  const keys = new Map<string, unknown>(isparent === undefined ? [] : [['isparent', isparent]]);
+  const events = new Events();
+  const published: unknown[] = [];
+  events.subscribe('userProfile', (record) => published.push(record));
+  const pushes: { page: string; params: unknown }[] = [];
+  const played: { url: string; options: unknown }[] = [];
+  const indicators = { shown: 0, dismissed: 0 };
+  const auth = {
+    backend,
+    get uid() {
+      return backend.auth.uid;
+    },
+    domainStorageUrl: STORAGE_URL,
+    databaseChildren: '/childrenData',
+    databaseDaycare: '/userData',
+    databaseParents: '/parentsData',
+    getUserProfile: () => backend.db.get(`/parentsData/${uid}`),
+    getdaycareProfile: () => backend.db.get(`/userData/${uid}`),
+    presentLoadingDefault: async (message: string) => {
+      expect(message).toBe('Please wait...');
+      indicators.shown++;
+      return { message };
+    },
+    dismiss: () => indicators.dismissed++,
+  };
+  TestBed.configureTestingModule({
+    imports: [HomePage],
+    providers: [
+      { provide: AuthProvider, useValue: auth },
+      { provide: EVENTS, useValue: events },
+      {
+        provide: NAV,
+        useValue: { push: async (page: string, params: unknown) => void pushes.push({ page, params }) },
+      },
+      {
+        provide: KEY_VALUE_STORE,
+        useValue: {
+          get: async (key: string) => keys.get(key),
+          set: async (key: string, value: unknown) => void keys.set(key, value),
+          remove: async (key: string) => void keys.delete(key),
+        },
+      },
+      {
+        provide: MEDIA_VIEWER,
+        useValue: { playVideoFullscreen: async (url: string, options: unknown) => void played.push({ url, options }) },
+      },
+      { provide: IS_IOS, useValue: ios },
+    ],
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  const page = fixture.componentInstance;
+  page.ionViewWillEnter();
+  await render(fixture);
+  return { backend, keys, published, pushes, played, indicators, fixture, page };
+}
+
+async function render(fixture: ComponentFixture<HomePage>) {
+  fixture.changeDetectorRef.markForCheck();
+  await fixture.whenStable();
+}
+
+/** The lines of a block: the texts of its child elements. */
+function lines(fixture: ComponentFixture<HomePage>, selector: string): string[] {
+  const block: Element | null = fixture.nativeElement.querySelector(selector);
+  const clean = (e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim();
+  // A row of spans reads as its parts separated by a blank.
+  return [...(block?.children ?? [])].map((line) => (line.children.length ? [...line.children].map(clean).join(' ') : clean(line)));
+}
+
+function text(fixture: ComponentFixture<HomePage>, selector: string): string {
+  return (fixture.nativeElement.querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+const DAYCARE = { username: 'Sunny Days', email: 'sun@example.com', mobile: '5550000000', address: 'Elm 1', profile_pic: 'media/d.jpg' };
+const PARENT = { username: 'Pat', email: 'pat@example.com', mobile: '5551111111', isparent: 1, profile_pic: '', address: '' };
+
+function photo(url: string, current_date_time: string) {
+  return { url, current_date_time, added_date_time: 'x', description: '', key_month: 0, date: current_date_time.slice(0, 10) };
+}
+
+describe('HomePage role dispatch', () => {
+  const cases = [
+    { name: 'absent key: daycare', isparent: undefined, daycare: true, profile: DAYCARE },
+    { name: 'false: daycare', isparent: false, daycare: true, profile: DAYCARE },
+    { name: 'null: daycare', isparent: null, daycare: true, profile: DAYCARE },
+    { name: 'true: parent', isparent: true, daycare: false, profile: PARENT },
+  ];
+  for (const c of cases) {
+    it(`reads "isparent" (${c.name}), publishes the own record and sets the role`, async () => {
+      const { page, published, indicators } = await setup({
+        uid: 'u1',
+        isparent: c.isparent,
+        data: { userData: { u1: DAYCARE }, parentsData: { u1: PARENT } },
+      });
+      await vi.waitFor(() => expect(page.daycare()).toBe(c.daycare));
+      expect(published).toEqual([c.profile]);
+      expect(page.userProfile()).toEqual(c.profile);
+      await vi.waitFor(() => expect(indicators).toEqual({ shown: 1, dismissed: 1 }));
+    });
+  }
+
+  it('publishes again on every entry', async () => {
+    const { page, published } = await setup({ uid: 'u1', data: { userData: { u1: DAYCARE } } });
+    await vi.waitFor(() => expect(published.length).toBe(1));
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(published).toEqual([DAYCARE, DAYCARE]));
+  });
+
+  it('publishes a missing record unchanged and still sets the role', async () => {
+    const { page, published } = await setup({ uid: 'p1', isparent: true });
+    await vi.waitFor(() => expect(page.daycare()).toBe(false));
+    expect(published).toEqual([null]);
+  });
+
+  it('shows the title "Home" with the menu button', async () => {
+    const { fixture } = await setup({ uid: 'u1' });
+    expect(text(fixture, 'ion-title')).toBe('Home');
+    expect(fixture.nativeElement.querySelector('ion-menu-button img').getAttribute('src')).toBe('assets/images/menu.png');
+  });
+});
+
+describe('HomePage daycare dashboard', () => {
+  it('shows the empty texts and no links for a daycare without children, announcements or comments', async () => {
+    const { fixture, page } = await setup({ uid: 'd1', data: { userData: { d1: DAYCARE } } });
+    await vi.waitFor(() => expect(page.daycare()).toBe(true));
+    await vi.waitFor(() => expect(page.childDataList()).toEqual([]));
+    await render(fixture);
+    const cards = [...fixture.nativeElement.querySelectorAll('ion-card')].map((c: Element) => ({
+      title: c.querySelector('h2')?.textContent,
+      empty: c.querySelector('.dn-empty')?.textContent,
+      link: !!c.querySelector('.dn-view-all'),
+    }));
+    expect(cards).toEqual([
+      { title: 'Recently Subscribed', empty: 'No data', link: false },
+      { title: 'Kids Photos', empty: 'No data', link: false },
+      { title: 'Kids Videos', empty: 'No data', link: false },
+      { title: 'Kids Milestone', empty: 'No Milestone', link: false },
+      { title: 'Announcements', empty: 'there is no announcements.', link: false },
+      { title: 'Comments', empty: 'there is no comments.', link: false },
+    ]);
+    expect(fixture.nativeElement.querySelector('ion-fab')).not.toBeNull();
+  });
+
+  it('shows portraits and tiles from the media server, live', async () => {
+    const { fixture, page, backend } = await setup({
+      uid: 'd1',
+      data: {
+        userData: { d1: DAYCARE },
+        childrenData: {
+          '1700000000001': {
+            name: 'Ann',
+            profile_pic: 'media/children/1/ann.jpg',
+            uid_daycare: 'd1',
+            uid_parent: 'p1',
+            photos: { k1: photo('media/p1.jpg', '2024-01-01 10:00:00') },
+            videos: { k2: photo('media/v1.mp4', '2024-01-01 10:00:00') },
+            milestones: {
+              k3: { url: ['media/m1.jpg', 'media/m2.jpg', 'media/m3.jpg'], current_date_time: '2024-01-01 10:00:00', type: 'image' },
+            },
+          },
+        },
+      },
+    });
+    await vi.waitFor(() => expect(page.recentAddedPhotos()?.length).toBe(1));
+    await render(fixture);
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.querySelector('.portrait')!.getAttribute('src')).toBe(STORAGE_URL + 'media/children/1/ann.jpg');
+    expect(el.querySelector('.portrait')!.getAttribute('alt')).toBe('Ann');
+    expect([...el.querySelectorAll('.photo-tile')].map((i) => i.getAttribute('src'))).toEqual([STORAGE_URL + 'media/p1.jpg']);
+    expect([...el.querySelectorAll('.milestone-tile')].map((i) => i.getAttribute('src'))).toEqual([STORAGE_URL + 'media/m1.jpg']);
+
+    await backend.db.push('/childrenData/1700000000001/photos', photo('media/p2.jpg', '2024-01-02 10:00:00'));
+    await vi.waitFor(() => expect(page.recentAddedPhotos()?.length).toBe(2));
+    await render(fixture);
+    expect([...el.querySelectorAll('.photo-tile')].map((i) => i.getAttribute('src'))).toEqual([
+      STORAGE_URL + 'media/p2.jpg',
+      STORAGE_URL + 'media/p1.jpg',
+    ]);
+  });
+
+  it('shows the latest announcement and comment, with the event lines only when filled', async () => {
+    const { fixture, page, backend } = await setup({
+      uid: 'd1',
+      data: {
+        userData: {
+          d1: {
+            ...DAYCARE,
+            announcements: {
+              a1: { title: 'Old', date: '01/01/2024', eventdate: '02/01/2024', eventtime: '10:00', eventlocation: 'Hall', description: 'old' },
+              a2: { title: 'Picnic', date: '05/03/2024', eventdate: '', eventtime: '', eventlocation: '', description: 'Bring hats' },
+            },
+            comments: { c1: { childname: 'Ann', discription: 'Ate well', addedby: 'Daycare', date: '5 Mar at 09:07' } },
+          },
+        },
+      },
+    });
+    await vi.waitFor(() => expect(page.loadedChildList().length).toBe(1));
+    await vi.waitFor(() => expect(page.loadedComments().length).toBe(1));
+    await render(fixture);
+    expect(lines(fixture, '.card-announcements .announcement')).toEqual(['last announcement on 05/03/2024', 'Picnic', 'Bring hats']);
+    expect(lines(fixture, '.card-comments .comment')).toEqual(['Ann', 'Ate well', 'Added By: Daycare (5 Mar at 09:07)']);
+
+    await backend.db.push('/userData/d1/announcements', {
+      title: 'Party', date: '06/03/2024', eventdate: '07/03/2024', eventtime: '15:30', eventlocation: 'Garden', description: 'Cake',
+    });
+    await vi.waitFor(() => expect(page.loadedChildList()[0]['title']).toBe('Party'));
+    await render(fixture);
+    expect(lines(fixture, '.card-announcements .announcement')).toEqual([
+      'last announcement on 06/03/2024',
+      'Party',
+      'Date: 07/03/2024 Time: 15:30',
+      'Location: Garden',
+      'Cake',
+    ]);
+  });
+
+  it('pushes the fold-out screens and the "view all..." targets with isDaycare true', async () => {
+    const { fixture, page, pushes } = await setup({
+      uid: 'd1',
+      data: {
+        userData: { d1: { ...DAYCARE, announcements: { a: { title: 't', date: 'd', eventdate: '', eventtime: '', eventlocation: '', description: '' } }, comments: { c: { childname: 'x' } } } },
+        childrenData: { '1700000000001': { name: 'Ann', uid_daycare: 'd1', photos: { k: photo('p', '2024-01-01 00:00:00') }, videos: { k: photo('v', '2024-01-01 00:00:00') }, milestones: { k: { url: 'm', type: 'video', current_date_time: '2024-01-01 00:00:00' } } } },
+      },
+    });
+    await vi.waitFor(() => expect(page.daycare()).toBe(true));
+    await vi.waitFor(() => expect(page.loadedComments().length).toBe(1));
+    await vi.waitFor(() => expect(page.loadedChildList().length).toBe(1));
+    await render(fixture);
+    for (const b of fixture.nativeElement.querySelectorAll('.dn-view-all, ion-fab-list ion-fab-button')) (b as HTMLElement).click();
+    expect(pushes).toEqual(
+      [
+        'AllsubscribedPage', 'KidsPhotosPage', 'KidsVideosPage', 'MilestonesPage', 'AnnouncementPage', 'AllcommentsPage',
+        'SendAnnoncementPage', 'CommentsPage', 'AddChildVideosPage', 'AddChildPhotosPage',
+      ].map((page) => ({ page, params: { isDaycare: true } })),
+    );
+  });
+});
+
+describe('HomePage video tiles', () => {
+  const data = {
+    userData: { d1: DAYCARE },
+    childrenData: { '1700000000001': { name: 'Ann', uid_daycare: 'd1', videos: { k: photo('media/v.mp4', '2024-01-01 00:00:00') } } },
+  };
+
+  it('plays a video full screen in portrait on other systems', async () => {
+    const { fixture, page, played } = await setup({ uid: 'd1', data });
+    await vi.waitFor(() => expect(page.recentAddedVideos()?.length).toBe(1));
+    await render(fixture);
+    expect(fixture.nativeElement.querySelector('video')).toBeNull();
+    (fixture.nativeElement.querySelector('.play-tile') as HTMLElement).click();
+    expect(played).toEqual([{ url: STORAGE_URL + 'media/v.mp4', options: { orientation: 'portrait' } }]);
+  });
+
+  it('shows an inline player on iOS', async () => {
+    const { fixture, page } = await setup({ uid: 'd1', data, ios: true });
+    await vi.waitFor(() => expect(page.recentAddedVideos()?.length).toBe(1));
+    await render(fixture);
+    expect(fixture.nativeElement.querySelector('.play-tile')).toBeNull();
+    const source = fixture.nativeElement.querySelector('video[controls] source');
+    expect([source.getAttribute('src'), source.getAttribute('type')]).toEqual([STORAGE_URL + 'media/v.mp4', 'video/mp4']);
+  });
+});
+
+describe('HomePage subscriptions', () => {
+  it('ends every subscription when the screen is closed', async () => {
+    const { backend, page, fixture } = await setup({ uid: 'd1', data: { userData: { d1: DAYCARE } } });
+    await vi.waitFor(() => expect(page.childDataList()).toEqual([]));
+    fixture.destroy();
+    await backend.db.set('/childrenData/1700000000001', { name: 'Ann', uid_daycare: 'd1' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(page.childDataList()).toEqual([]);
+    expect((backend as any).listeners.size).toBe(0);
+  });
+
+  it('keeps one set of subscriptions over repeated entries', async () => {
+    const { backend, page } = await setup({ uid: 'd1', data: { userData: { d1: DAYCARE } } });
+    await vi.waitFor(() => expect((backend as any).listeners.size).toBe(3));
+    page.ionViewWillEnter();
+    await new Promise((r) => setTimeout(r, 10));
+    expect((backend as any).listeners.size).toBe(3);
+  });
+});
