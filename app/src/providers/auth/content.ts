@@ -1,0 +1,92 @@
+import { InjectionToken } from '@angular/core';
+import type { DbRecord } from './auth';
+
+/** A list item read from the tree: its key and its record. */
+export interface Entry<T = DbRecord> {
+  id: string;
+  value: T;
+}
+
+/** The child form that the add and edit screens hand over. */
+export interface ChildForm {
+  childname: string;
+  birthday: string;
+  age: string | number;
+  gender: string;
+  /** Local address of a picked picture for an upload; otherwise the child's current media path. */
+  pro_image: string;
+  profileUri?: string;
+  uid_parent?: string;
+  uid_child?: string;
+  profile_selected?: string;
+}
+
+/** A picked picture: its position in the picker's answer and its local address. */
+export interface ImageEntry {
+  id: number;
+  images: string;
+}
+
+export interface AnnouncementForm {
+  title: string;
+  /** "YYYY-MM-DD", possibly followed by a time. */
+  eventdate: string;
+  eventtime: string;
+  eventlocation: string;
+  description: string;
+}
+
+export interface WeeklyMenuForm {
+  date: string;
+  breakfast: string;
+  lunch: string;
+  snack: string;
+  day: string;
+}
+
+/** The tags of a milestone upload, stored as chosen from the catalogue. */
+export interface MilestoneChoice {
+  duration: string;
+  achievement: string;
+  milestone: string[];
+}
+
+/** What the media server answers for a stored file. */
+export interface MediaAnswer {
+  profile_pic: string;
+  added_date_time?: string;
+}
+
+/** An answer counts only when it names the stored file; an empty or foreign body means nothing was stored. */
+export function isMediaAnswer(answer: unknown): answer is MediaAnswer {
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    typeof (answer as MediaAnswer).profile_pic === 'string' &&
+    (answer as MediaAnswer).profile_pic !== ''
+  );
+}
+
+/** The failure of an upload as JSON text, for the alert the child screens show. */
+export function failureJson(err: unknown): string {
+  if (err instanceof Error) {
+    const code = (err as { code?: unknown }).code;
+    return JSON.stringify(code === undefined ? { name: err.name, message: err.message } : { code, message: err.message });
+  }
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+/** The file name of an upload: the last "/" segment of the picked file's local address. */
+export function fileNameOf(address: string): string {
+  return address.split('/').pop() || 'file';
+}
+
+/** The phone's HTTP client for the one JSON post of the media server. */
+export const HTTP_FETCH = new InjectionToken<typeof fetch>('http-fetch', {
+  providedIn: 'root',
+  factory: () => globalThis.fetch.bind(globalThis),
+});
