@@ -1,0 +1,56 @@
+import { TestBed } from '@angular/core/testing';
+import { ProfilePage } from './profile.page';
+import { DAYCARE, PARENT, profileProviders } from '../../../testing/profile-fakes';
+
+async function open(isparent: unknown, uid = 'u1', data?: Parameters<typeof profileProviders>[2]) {
+  const fakes = profileProviders(uid, isparent, data);
+  const fixture = TestBed.createComponent(ProfilePage);
+  const page = fixture.componentInstance;
+  await page.ionViewWillEnter();
+  fixture.changeDetectorRef.markForCheck();
+  await fixture.whenStable();
+  return { ...fakes, fixture, page, el: fixture.nativeElement as HTMLElement };
+}
+
+describe('ProfilePage', () => {
+  it.each([
+    [true, PARENT],
+    [false, DAYCARE],
+    [null, DAYCARE],
+    [undefined, DAYCARE],
+  ])('"isparent" %s shows the matching record', async (isparent, record) => {
+    const { el, page } = await open(isparent);
+    expect(page.isparent()).toBe(isparent === true);
+    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe(record.username);
+    expect(el.querySelector('.address')?.textContent).toBe(record.address);
+    expect(el.querySelector('.contact')?.textContent).toBe(record.mobile);
+    expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe('http://media.test/' + record.profile_pic);
+  });
+
+  it('hides the content and leaves the title empty when the user has no record', async () => {
+    const { el } = await open(true, 'someone-else');
+    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('');
+    expect(el.querySelector('.profile')).toBeNull();
+  });
+
+  it('shows the local picture for a record without one', async () => {
+    const { el } = await open(true, 'u1', { parentsData: { u1: { ...PARENT, profile_pic: '' } } });
+    expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe('assets/images/profileimg.png');
+  });
+
+  it('reads the record again on every entry', async () => {
+    const { backend, fixture, page, el } = await open(true);
+    await backend.db.update('/parentsData/u1', { address: '2 New Street' });
+    expect(el.querySelector('.address')?.textContent).toBe('1 Elm Road');
+    await page.ionViewWillEnter();
+    fixture.changeDetectorRef.markForCheck();
+    await fixture.whenStable();
+    expect(el.querySelector('.address')?.textContent).toBe('2 New Street');
+  });
+
+  it('pushes the edit screen without parameters', async () => {
+    const { el, nav } = await open(true);
+    (el.querySelector('ion-button.edit') as HTMLElement).click();
+    expect(nav.push).toHaveBeenCalledWith('EditProfilePage');
+  });
+});
