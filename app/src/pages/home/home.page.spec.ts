@@ -302,3 +302,98 @@ describe('HomePage subscriptions', () => {
     expect((backend as any).listeners.size).toBe(3);
   });
 });
+
+describe('HomePage parent dashboard', () => {
+  const comment = (discription: string) => ({ discription, childname: 'Ann', addedby: 'Daycare', date: '1 Mar at 10:00', child_id: '1700000000001', daycare_id: 'd1' });
+  const ann = (title: string) => ({ title, date: '01/03/2024', eventdate: '', eventtime: '', eventlocation: '', description: 'about ' + title });
+
+  it('shows the five empty texts without links and keeps "daycare_id" for a parent without children', async () => {
+    const { fixture, page, keys } = await setup({
+      uid: 'p1',
+      isparent: true,
+      data: { parentsData: { p1: PARENT }, childrenData: { '1700000000001': { name: 'Bo', uid_parent: 'p2', uid_daycare: 'd9' } } },
+    });
+    keys.set('daycare_id', 'earlier');
+    await vi.waitFor(() => expect(page.recentAddedPhotos()).toEqual([]));
+    await vi.waitFor(() => expect(page.daycare()).toBe(false));
+    await render(fixture);
+    const cards = [...fixture.nativeElement.querySelectorAll('ion-card')].map((c: Element) => ({
+      title: c.querySelector('h2')?.textContent,
+      empty: c.querySelector('.dn-empty')?.textContent,
+      link: !!c.querySelector('.dn-view-all'),
+    }));
+    expect(cards).toEqual([
+      { title: 'Kids Photos', empty: 'No data', link: false },
+      { title: 'Kids Videos', empty: 'No data', link: false },
+      { title: 'Kids Milestone', empty: 'No Milestone', link: false },
+      { title: 'Announcements', empty: 'Daycare not update any announcements.', link: false },
+      { title: 'Comments', empty: 'Daycare not update any comments.', link: false },
+    ]);
+    expect(fixture.nativeElement.querySelector('ion-fab')).toBeNull();
+    expect(keys.get('daycare_id')).toBe('earlier');
+  });
+
+  it('fills the cards from the parent\'s children, writes "daycare_id" and hands the lists on', async () => {
+    const { fixture, page, keys, pushes, backend } = await setup({
+      uid: 'p1',
+      isparent: true,
+      data: {
+        parentsData: { p1: PARENT },
+        childrenData: {
+          '1700000000001': {
+            name: 'Ann', uid_parent: 'p1', uid_daycare: 'd1',
+            announcements: { a1: ann('older child') },
+            comments: { c1: comment('first'), c3: comment('third') },
+            photos: { f1: photo('media/ann.jpg', '2024-03-01 10:00:00') },
+          },
+          '1700000000002': {
+            name: 'Bo', uid_parent: 'p1', uid_daycare: 'd1',
+            announcements: { b1: ann('old'), b2: ann('new') },
+            comments: { c2: comment('second') },
+            photos: { f2: photo('media/bo.jpg', '2024-03-02 10:00:00') },
+          },
+          '1700000000003': { name: 'Cy', uid_parent: 'p2', uid_daycare: 'd2', photos: { f3: photo('media/cy.jpg', '2024-03-09 10:00:00') } },
+        },
+      },
+    });
+    await vi.waitFor(() => expect(page.parentComments().length).toBe(3));
+    await render(fixture);
+    expect(keys.get('daycare_id')).toBe('d1');
+    expect([...fixture.nativeElement.querySelectorAll('.photo-tile')].map((i: Element) => i.getAttribute('src'))).toEqual([
+      STORAGE_URL + 'media/bo.jpg',
+      STORAGE_URL + 'media/ann.jpg',
+    ]);
+    expect(lines(fixture, '.card-announcements .announcement')).toEqual(['last announcement on 01/03/2024', 'new', 'about new']);
+    expect(lines(fixture, '.card-comments .comment')).toEqual(['Ann', 'third', 'Added By: Daycare (1 Mar at 10:00)']);
+
+    // Another daycare's write re-delivers the collection: every comment still shows once.
+    await backend.db.push('/childrenData/1700000000003/photos', photo('media/cy2.jpg', '2024-03-10 10:00:00'));
+    await vi.waitFor(() => expect(backend.writes.length).toBe(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(page.parentComments().map((c) => c['discription'])).toEqual(['third', 'second', 'first']);
+
+    await vi.waitFor(() => expect(page.daycare()).toBe(false));
+    await render(fixture);
+    for (const b of fixture.nativeElement.querySelectorAll('.dn-view-all')) (b as HTMLElement).click();
+    expect(pushes.map((p) => p.page)).toEqual(['KidsPhotosPage', 'AnnouncementPage', 'AllcommentsPage']);
+    expect(pushes[0].params).toEqual({ isDaycare: false });
+    expect((pushes[1].params as any).parentsannouncement.map((a: any) => a.title)).toEqual(['new', 'old']);
+    expect((pushes[2].params as any).parentscomment.map((c: any) => c.discription)).toEqual(['third', 'second', 'first']);
+  });
+
+  it('keeps the announcements shown when a delivery has none, and shows a parent\'s reply as the latest comment', async () => {
+    const { page, backend } = await setup({
+      uid: 'p1',
+      isparent: true,
+      data: {
+        parentsData: { p1: PARENT },
+        childrenData: { '1700000000001': { name: 'Ann', uid_parent: 'p1', uid_daycare: 'd1', announcements: { a1: ann('only') }, comments: { c1: comment('hello') } } },
+      },
+    });
+    await vi.waitFor(() => expect(page.parentsannouncement().length).toBe(1));
+    await backend.db.remove('/childrenData/1700000000001/announcements');
+    await backend.db.push('/childrenData/1700000000001/comments', { ...comment('thanks'), addedby: 'Parent' });
+    await vi.waitFor(() => expect(page.parentComments()[0]['discription']).toBe('thanks'));
+    expect(page.parentsannouncement().map((a) => a['title'])).toEqual(['only']);
+  });
+});
