@@ -99,6 +99,12 @@ export class Accounts {
   }
 
   async signUp(emailInput: unknown, passwordInput: unknown): Promise<Session> {
+    const { uid, email } = await this.createAccount(emailInput, passwordInput);
+    return { uid, email, token: this.openSession(uid) };
+  }
+
+  /** A new account without a session (the admin command makes daycare accounts so). */
+  async createAccount(emailInput: unknown, passwordInput: unknown): Promise<{ uid: string; email: string }> {
     const email = normalizeEmail(emailInput);
     const password = checkPassword(passwordInput);
     if (this.findByEmail(email)) throw authErrors.emailInUse();
@@ -110,7 +116,20 @@ export class Accounts {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw authErrors.emailInUse();
       throw err;
     }
-    return { uid, email, token: this.openSession(uid) };
+    return { uid, email };
+  }
+
+  /** Removes an account with its sessions and reset tokens. */
+  deleteAccount(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    })();
+  }
+
+  exists(emailInput: unknown): boolean {
+    return this.findByEmail(normalizeEmail(emailInput)) !== undefined;
   }
 
   async signIn(emailInput: unknown, passwordInput: unknown): Promise<Session> {
