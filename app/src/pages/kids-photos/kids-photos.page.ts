@@ -1,10 +1,67 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../app/page-shell.component';
+import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AuthProvider, type Indicator } from '../../providers/auth/auth';
+import { KeysPipe, ReversePipe } from '../../providers/select-image/list-transforms';
+import { NAV } from '../../platform/nav';
+import { watchChildren, type ChildEntry } from './child-list';
 
-/** Placeholder until this screen is built. */
+/** "Photos Of Children": a card per child of the account with its four newest photos. */
 @Component({
   selector: 'page-kids-photos',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="KidsPhotosPage"></app-page-shell>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonAvatar, IonButton, KeysPipe, ReversePipe],
+  templateUrl: './kids-photos.page.html',
+  styleUrl: './kids-photos.page.scss',
 })
-export class KidsPhotosPage {}
+export class KidsPhotosPage implements OnInit, OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(NAV);
+
+  readonly isDaycare = this.nav.get<boolean>('isDaycare') === true;
+  readonly domainUrl = this.auth.domainStorageUrl;
+  readonly childDataList = signal<ChildEntry[]>([]);
+
+  private loading?: Promise<Indicator>;
+  private stop?: () => void;
+
+  ngOnInit(): void {
+    this.getKidsPhotos();
+  }
+
+  ngOnDestroy(): void {
+    this.stop?.();
+    this.closeLoading();
+  }
+
+  getKidsPhotos(): void {
+    this.loading = this.auth.presentLoadingDefault('Please wait...');
+    this.stop = watchChildren(
+      this.auth.backend,
+      { uid: this.auth.uid, isDaycare: this.isDaycare },
+      (list) => this.childDataList.set(list),
+      () => this.closeLoading(),
+    );
+  }
+
+  allPhotos(childKey: string): void {
+    void this.nav.push('KidPhotosPage', { uid: childKey });
+  }
+
+  hasPhotos(child: ChildEntry): boolean {
+    const photos = child.value['photos'];
+    return !!photos && Object.keys(photos).length > 0;
+  }
+
+  private closeLoading(): void {
+    const loading = this.loading;
+    this.loading = undefined;
+    void loading?.then((indicator) => this.auth.dismiss(indicator));
+  }
+}

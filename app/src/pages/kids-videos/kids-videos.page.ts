@@ -1,10 +1,76 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../app/page-shell.component';
+import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AuthProvider } from '../../providers/auth/auth';
+import { ReverseVideos1, keysvideos } from '../../providers/select-image/list-transforms';
+import { MEDIA_VIEWER } from '../../platform/media';
+import { NAV } from '../../platform/nav';
+import { watchChildren, type ChildEntry } from '../kids-photos/child-list';
+import { VideoItemComponent } from './video-item/video-item.component';
+import { playFullscreen } from './video-play';
 
-/** Placeholder until this screen is built. */
+/** "Videos Of Children": a card per child of the account with its four newest videos. */
 @Component({
   selector: 'page-kids-videos',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="KidsVideosPage"></app-page-shell>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonAvatar,
+    IonButton,
+    VideoItemComponent,
+    keysvideos,
+    ReverseVideos1,
+  ],
+  templateUrl: './kids-videos.page.html',
+  styleUrl: './kids-videos.page.scss',
 })
-export class KidsVideosPage {}
+export class KidsVideosPage implements OnInit, OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(NAV);
+  private readonly viewer = inject(MEDIA_VIEWER);
+
+  readonly isDaycare = this.nav.get<boolean>('isDaycare') === true;
+  readonly domainUrl = this.auth.domainStorageUrl;
+  readonly childDataList = signal<ChildEntry[]>([]);
+
+  private stop?: () => void;
+
+  ngOnInit(): void {
+    this.getKidsPhotos();
+  }
+
+  ngOnDestroy(): void {
+    this.stop?.();
+  }
+
+  getKidsPhotos(): void {
+    this.stop = watchChildren(this.auth.backend, { uid: this.auth.uid, isDaycare: this.isDaycare }, (list) =>
+      this.childDataList.set(list),
+    );
+  }
+
+  allVideos(childKey: string): void {
+    void this.nav.push('KidVideosPage', { uid: childKey });
+  }
+
+  videoplay(url: string): void {
+    playFullscreen(this.viewer, url);
+  }
+
+  hasVideos(child: ChildEntry): boolean {
+    const videos = child.value['videos'];
+    return !!videos && Object.keys(videos).length > 0;
+  }
+}

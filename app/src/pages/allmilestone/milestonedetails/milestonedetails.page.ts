@@ -1,10 +1,84 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../../app/page-shell.component';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { register } from 'swiper/element/bundle';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { milestoneAges } from '../../../data/milestone/milestone';
+import { AuthProvider, type DbRecord } from '../../../providers/auth/auth';
+import { MEDIA_VIEWER } from '../../../platform/media';
+import { NAV } from '../../../platform/nav';
+import { picturePaths } from '../milestone-media';
 
-/** Placeholder until this screen is built. */
+register();
+
+/** All milestone entries of one child, with their tags, filterable by age group. */
 @Component({
   selector: 'page-milestonedetails',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="MilestonedetailsPage"></app-page-shell>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonSelect, IonSelectOption, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './milestonedetails.page.html',
+  styleUrl: './milestonedetails.page.scss',
 })
-export class MilestonedetailsPage {}
+export class MilestonedetailsPage implements OnInit, OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(NAV);
+  private readonly viewer = inject(MEDIA_VIEWER);
+
+  readonly uid = this.nav.get<string>('uid') ?? '';
+  readonly months = milestoneAges();
+  readonly nameofchildren = signal('');
+  /** The entries shown: newest first on opening, oldest first after a search. */
+  readonly milestones = signal<DbRecord[]>([]);
+  /** Every entry of the child in key order, the base of the filter. */
+  private base: DbRecord[] = [];
+  /** The age groups chosen in "Select Month"; only "Search" applies them. */
+  readonly selectedMonths = signal<string[]>([]);
+  readonly picturePaths = picturePaths;
+  domainUrl = '';
+
+  private destroyed = false;
+
+  ngOnInit(): void {
+    this.domainUrl = this.auth.domainStorageUrl;
+    this.getkidData();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+
+  getkidData(): void {
+    void this.auth.getkidsProfile(this.uid).then((child) => {
+      if (this.destroyed) return;
+      this.nameofchildren.set(child?.['name'] ?? '');
+      const entries = child?.['milestones'];
+      this.base = entries && typeof entries === 'object' ? Object.values(entries as Record<string, DbRecord>) : [];
+      this.milestones.set([...this.base].reverse());
+    });
+  }
+
+  searchData(): void {
+    const chosen = new Set(this.selectedMonths());
+    this.milestones.set(this.base.filter((entry) => chosen.has(entry['duration'])));
+  }
+
+  chooseMonths(value: unknown): void {
+    this.selectedMonths.set(Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+  }
+
+  milestoneLine(entry: DbRecord): string {
+    const milestone = entry['milestone'];
+    return Array.isArray(milestone) ? milestone.join(',') : String(milestone ?? '');
+  }
+
+  viewImage(path: string): void {
+    void this.viewer.showImage(this.domainUrl + path, this.nameofchildren()).catch((err) => console.error(err));
+  }
+}

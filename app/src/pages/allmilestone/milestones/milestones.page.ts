@@ -1,10 +1,81 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../../app/page-shell.component';
+import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AuthProvider } from '../../../providers/auth/auth';
+import { KeysMilestone, ReversePipe } from '../../../providers/select-image/list-transforms';
+import { MEDIA_VIEWER } from '../../../platform/media';
+import { NAV } from '../../../platform/nav';
+import { watchChildren, type ChildEntry } from '../../kids-photos/child-list';
+import { VideoItemComponent } from '../../kids-videos/video-item/video-item.component';
+import { playFullscreen } from '../../kids-videos/video-play';
+import { firstPicture } from '../milestone-media';
 
-/** Placeholder until this screen is built. */
+/** "Milestones": a card per child of the account with its four newest milestone media. */
 @Component({
   selector: 'page-milestones',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="MilestonesPage"></app-page-shell>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonAvatar,
+    IonButton,
+    VideoItemComponent,
+    KeysMilestone,
+    ReversePipe,
+  ],
+  templateUrl: './milestones.page.html',
+  styleUrl: './milestones.page.scss',
 })
-export class MilestonesPage {}
+export class MilestonesPage implements OnInit, OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(NAV);
+  private readonly viewer = inject(MEDIA_VIEWER);
+
+  readonly isDaycare = this.nav.get<boolean>('isDaycare') === true;
+  readonly domainUrl = this.auth.domainStorageUrl;
+  /** The account's children in key order; shown newest first. */
+  readonly childDataList = signal<ChildEntry[]>([]);
+  readonly firstPicture = firstPicture;
+
+  private stop?: () => void;
+
+  ngOnInit(): void {
+    this.getMilestones();
+  }
+
+  ngOnDestroy(): void {
+    this.stop?.();
+  }
+
+  getMilestones(): void {
+    this.stop = watchChildren(
+      this.auth.backend,
+      { uid: this.auth.uid, isDaycare: this.isDaycare, parentQuery: { limitToLast: 4 } },
+      (list) => this.childDataList.set(list),
+    );
+  }
+
+  allmilestone(childKey: string): void {
+    void this.nav.push('MilestonedetailsPage', { uid: childKey, childDataList: [...this.childDataList()].reverse() });
+  }
+
+  videoplay(url: string): void {
+    playFullscreen(this.viewer, url);
+  }
+
+  hasMilestones(child: ChildEntry): boolean {
+    const milestones = child.value['milestones'];
+    return !!milestones && Object.keys(milestones).length > 0;
+  }
+}
