@@ -1,0 +1,451 @@
+import { BackendError } from './errors.js';
+import {
+  CLOSE_PROTOCOL_VERSION,
+  CLOSE_UNAUTHENTICATED,
+  DEFAULT_LIMITS,
+  PROTOCOL_NAME,
+  checkQuery,
+  checkValue,
+  compareKeys,
+  encodeTokenProtocol,
+  isPlainObject,
+  joinPath,
+  parsePath,
+  parseServerMessage,
+  queryId,
+  runQuery,
+  type Change,
+  type ServerMessage,
+} from './protocol.js';
+import type { BatchOp, Db, ErrorCode, Json, Query, Unsubscribe } from './types.js';
+
+type WebSocketCtor = typeof WebSocket;
+
+export interface RealtimeClientOptions {
+  /** ws(s)://host:port/db */
+  url: string;
+  getToken(): string | null;
+  WebSocketImpl?: WebSocketCtor;
+}
+
+interface Listener {
+  onValue(value: Json | null): void;
+  onError?(err: Error): void;
+}
+
+/** One watched path (and query): the cached value and everyone listening to it. */
+interface Watch {
+  key: string;
+  s: number;
+  path: string;
+  keys: string[];
+  query?: Query;
+  listeners: Set<Listener>;
+  value: Json;
+  /** JSON text of the value last delivered; null before the first delivery. */
+  delivered: string | null;
+}
+
+interface Request {
+  r: number;
+  frame: string;
+  resolve(v: unknown): void;
+  reject(err: Error): void;
+  /** Writes stay queued across disconnections; reads are asked again. */
+  kind: 'get' | 'write';
+}
+
+const MIN_BACKOFF_MS = 250;
+const MAX_BACKOFF_MS = 10_000;
+const PING_MS = 20_000;
+const SILENCE_MS = 45_000;
+
+let widCounter = 0;
+function writeId(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return `${s}-${(widCounter++).toString(36)}`;
+}
+
+function copy(v: Json): Json {
+  return v === null || typeof v !== 'object' ? v : (JSON.parse(JSON.stringify(v)) as Json);
+}
+
+/** `root` with `value` stored at `rel` below it; objects on the way are copied, so earlier deliveries stay as they were. */
+export function setIn(root: Json, rel: readonly string[], value: Json): Json {
+  if (rel.length === 0) return value === null || (isPlainObject(value) && Object.keys(value).length === 0) ? null : value;
+  const [k, ...rest] = rel;
+  const node = isPlainObject(root) ? root : {};
+  const child = setIn(node[k] ?? null, rest, value);
+  const out: { [key: string]: Json } = {};
+  let placed = false;
+  for (const existing of Object.keys(node)) {
+    if (!placed && child !== null && compareKeys(k, existing) <= 0) {
+      out[k] = child;
+      placed = true;
+    }
+    if (existing !== k) out[existing] = node[existing];
+  }
+  if (!placed && child !== null) out[k] = child;
+  return Object.keys(out).length ? out : null;
+}
+
+function getIn(root: Json, rel: readonly string[]): Json {
+  let v: Json = root;
+  for (const k of rel) {
+    if (!isPlainObject(v)) return null;
+    v = v[k] ?? null;
+  }
+  return v;
+}
+
+function startsWith(keys: readonly string[], prefix: readonly string[]): boolean {
+  if (prefix.length > keys.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (keys[i] !== prefix[i]) return false;
+  return true;
+}
+
+/**
+ * The realtime database client: one WebSocket, one cache and one server subscription per watched path
+ * and query, writes queued while disconnected and sent again (with their write id) until acknowledged.
+ */
+export class RealtimeClient implements Db {
+  private ws: WebSocket | null = null;
+  private ready = false;
+  private closed = false;
+  private authRefused = false;
+  private backoff = MIN_BACKOFF_MS;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private nextId = 1;
+  private watches = new Map<string, Watch>();
+  private watchBySid = new Map<number, Watch>();
+  private requests = new Map<number, Request>();
+  private WebSocketImpl: WebSocketCtor | null;
+  private connecting = false;
+  /** The uid the server confirmed for the current connection. */
+  uid: string | null = null;
+
+  constructor(private opts: RealtimeClientOptions) {
+    this.WebSocketImpl = opts.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket ?? null;
+    this.connect();
+  }
+
+  // --- Db ---------------------------------------------------------------------------------------
+
+  get(path: string, query?: Query): Promise<Json | null> {
+    const keys = parsePath(path);
+    if (!keys) return Promise.reject(new BackendError('invalid-argument', `invalid path ${JSON.stringify(path)}`));
+    const qe = checkQuery(query);
+    if (qe) return Promise.reject(new BackendError('invalid-argument', qe));
+    const r = this.nextId++;
+    const msg = query ? { t: 'get', r, path: joinPath(keys), query } : { t: 'get', r, path: joinPath(keys) };
+    return this.request(r, JSON.stringify(msg), 'get') as Promise<Json | null>;
+  }
+
+  subscribe(path: string, onValue: (value: Json | null) => void, options: { query?: Query; onError?: (err: Error) => void } = {}): Unsubscribe {
+    const listener: Listener = { onValue, onError: options.onError };
+    const keys = parsePath(path);
+    const qe = keys ? checkQuery(options.query) : `invalid path ${JSON.stringify(path)}`;
+    if (!keys || qe) {
+      const err = new BackendError('invalid-argument', qe!);
+      queueMicrotask(() => listener.onError?.(err));
+      return () => undefined;
+    }
+    const canonical = joinPath(keys);
+    const key = `${canonical}?${queryId(options.query)}`;
+    let w = this.watches.get(key);
+    if (!w) {
+      w = { key, s: this.nextId++, path: canonical, keys, query: options.query, listeners: new Set(), value: null, delivered: null };
+      this.watches.set(key, w);
+      this.watchBySid.set(w.s, w);
+      this.sendSub(w);
+    } else if (w.delivered !== null) {
+      const value = w.value;
+      const watch = w;
+      queueMicrotask(() => {
+        if (watch.listeners.has(listener)) listener.onValue(copy(value));
+      });
+    }
+    w.listeners.add(listener);
+    const watch = w;
+    return () => {
+      if (!watch.listeners.delete(listener) || watch.listeners.size > 0) return;
+      this.watches.delete(watch.key);
+      this.watchBySid.delete(watch.s);
+      if (this.ready) this.sendFrame(JSON.stringify({ t: 'unsub', s: watch.s }));
+    };
+  }
+
+  set(path: string, value: Json): Promise<void> {
+    return this.batch([{ op: 'set', path, value }]).then(() => undefined);
+  }
+
+  update(path: string, fields: { [key: string]: Json }): Promise<void> {
+    return this.batch([{ op: 'update', path, value: fields }]).then(() => undefined);
+  }
+
+  push(path: string, value: Json): Promise<string> {
+    return this.batch([{ op: 'push', path, value }]).then((keys) => keys[0]!);
+  }
+
+  remove(path: string): Promise<void> {
+    return this.batch([{ op: 'remove', path }]).then(() => undefined);
+  }
+
+  batch(ops: BatchOp[]): Promise<(string | null)[]> {
+    if (!Array.isArray(ops) || ops.length === 0) return Promise.reject(new BackendError('invalid-argument', 'a batch needs at least one op'));
+    const clean: BatchOp[] = [];
+    let size = 0;
+    for (const op of ops) {
+      const keys = parsePath(op?.path);
+      if (!keys) return Promise.reject(new BackendError('invalid-argument', `invalid path ${JSON.stringify(op?.path)}`));
+      if (op.op === 'remove') {
+        clean.push({ op: 'remove', path: joinPath(keys) });
+        continue;
+      }
+      if (!['set', 'update', 'push'].includes(op.op)) return Promise.reject(new BackendError('invalid-argument', `unknown op ${JSON.stringify(op.op)}`));
+      if (op.op === 'update' && (!isPlainObject(op.value) || Object.keys(op.value).length === 0)) {
+        return Promise.reject(new BackendError('invalid-argument', 'update needs an object of fields'));
+      }
+      const e = checkValue(op.value, DEFAULT_LIMITS.maxDepth - keys.length - (op.op === 'push' ? 1 : 0));
+      if (e) return Promise.reject(new BackendError('invalid-argument', e));
+      size += JSON.stringify(op.value ?? null).length;
+      clean.push({ op: op.op, path: joinPath(keys), value: op.value } as BatchOp);
+    }
+    if (size > DEFAULT_LIMITS.maxWriteBytes) {
+      return Promise.reject(new BackendError('payload-too-large', `a write holds at most ${DEFAULT_LIMITS.maxWriteBytes} bytes`));
+    }
+    const r = this.nextId++;
+    const frame = JSON.stringify({ t: 'write', r, wid: writeId(), ops: clean });
+    return this.request(r, frame, 'write').then((v) => (v as { keys: (string | null)[] }).keys);
+  }
+
+  // --- connection ---------------------------------------------------------------------------------
+
+  /** Reconnects with the current token (after sign-in or sign-out); with no token it stays disconnected. */
+  reauthenticate(): void {
+    this.authRefused = false;
+    this.backoff = MIN_BACKOFF_MS;
+    this.dropSocket();
+    this.connect();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.dropSocket();
+    const err = new BackendError('disconnected', 'the client was closed');
+    for (const req of this.requests.values()) req.reject(err);
+    this.requests.clear();
+    for (const w of this.watches.values()) for (const l of w.listeners) l.onError?.(err);
+    this.watches.clear();
+    this.watchBySid.clear();
+  }
+
+  private request(r: number, frame: string, kind: 'get' | 'write'): Promise<unknown> {
+    if (this.closed) return Promise.reject(new BackendError('disconnected', 'the client was closed'));
+    return new Promise((resolve, reject) => {
+      this.requests.set(r, { r, frame, resolve, reject, kind });
+      if (this.ready) this.sendFrame(frame);
+    });
+  }
+
+  private sendSub(w: Watch): void {
+    if (!this.ready) return;
+    this.sendFrame(JSON.stringify(w.query ? { t: 'sub', s: w.s, path: w.path, query: w.query } : { t: 'sub', s: w.s, path: w.path }));
+  }
+
+  private sendFrame(frame: string): void {
+    try {
+      this.ws?.send(frame);
+    } catch {
+      // The close handler reconnects and sends it again.
+    }
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed || this.ws || this.connecting || this.authRefused) return;
+    const token = this.opts.getToken();
+    if (!token) return;
+    this.connecting = true;
+    try {
+      if (!this.WebSocketImpl) {
+        const name = 'ws';
+        const mod = (await import(/* @vite-ignore */ name)) as { WebSocket: WebSocketCtor };
+        this.WebSocketImpl = mod.WebSocket;
+      }
+    } finally {
+      this.connecting = false;
+    }
+    if (this.closed || this.ws) return;
+    const ws = new this.WebSocketImpl!(this.opts.url, [PROTOCOL_NAME, encodeTokenProtocol(token)]);
+    this.ws = ws;
+    this.ready = false;
+    ws.onmessage = (ev: MessageEvent) => {
+      if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
+      const text = typeof ev.data === 'string' ? ev.data : new TextDecoder().decode(ev.data as ArrayBuffer);
+      const msg = parseServerMessage(text);
+      if (msg) this.onMessage(msg);
+    };
+    ws.onclose = (ev: CloseEvent) => {
+      if (this.ws !== ws) return;
+      this.onSocketClosed(ev.code);
+    };
+    ws.onerror = () => undefined;
+  }
+
+  private dropSocket(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    const ws = this.ws;
+    this.ws = null;
+    this.ready = false;
+    this.uid = null;
+    if (ws) {
+      ws.onmessage = null;
+      ws.onclose = null;
+      try {
+        ws.close();
+      } catch {
+        // already closing
+      }
+    }
+  }
+
+  private onSocketClosed(code: number): void {
+    this.dropSocket();
+    if (this.closed) return;
+    if (code === CLOSE_UNAUTHENTICATED || code === CLOSE_PROTOCOL_VERSION) {
+      this.authRefused = true;
+      const err = new BackendError(code === CLOSE_UNAUTHENTICATED ? 'unauthenticated' : 'internal', code === CLOSE_UNAUTHENTICATED ? 'sign in first' : 'the server speaks another protocol version');
+      for (const [r, req] of this.requests) {
+        if (req.kind === 'get') {
+          this.requests.delete(r);
+          req.reject(err);
+        }
+      }
+      return;
+    }
+    const delay = this.backoff * (0.75 + Math.random() * 0.5);
+    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private onMessage(msg: ServerMessage): void {
+    switch (msg.t) {
+      case 'hello':
+        this.ready = true;
+        this.uid = msg.uid;
+        this.backoff = MIN_BACKOFF_MS;
+        this.lastHeard = Date.now();
+        this.pingTimer = setInterval(() => this.keepAlive(), PING_MS);
+        for (const w of this.watches.values()) this.sendSub(w);
+        // Requests in id order: writes keep the order in which they were made.
+        for (const req of [...this.requests.values()].sort((a, b) => a.r - b.r)) this.sendFrame(req.frame);
+        return;
+      case 'snap': {
+        const w = this.watchBySid.get(msg.s);
+        if (w) {
+          w.value = msg.v;
+          this.deliver(w);
+        }
+        return;
+      }
+      case 'd':
+        if (msg.s !== undefined) {
+          const w = this.watchBySid.get(msg.s);
+          if (!w || w.delivered === null) return;
+          let v = w.value;
+          for (const [path, value] of msg.c) {
+            const keys = parsePath(path);
+            if (keys && startsWith(keys, w.keys)) v = setIn(v, keys.slice(w.keys.length), value);
+          }
+          w.value = w.query ? runQuery(v, w.query) : v;
+          this.deliver(w);
+          return;
+        }
+        this.applyChanges(msg.c);
+        return;
+      case 'res':
+      case 'ack': {
+        const req = this.requests.get(msg.r);
+        if (!req) return;
+        this.requests.delete(msg.r);
+        req.resolve(msg.t === 'res' ? msg.v : { keys: msg.keys });
+        return;
+      }
+      case 'err':
+        this.onError(msg.code, msg.message, msg.r, msg.s);
+        return;
+      case 'pong':
+        return;
+    }
+  }
+
+  private applyChanges(changes: Change[]): void {
+    const touched = new Set<Watch>();
+    for (const [path, value] of changes) {
+      const keys = parsePath(path);
+      if (!keys) continue;
+      for (const w of this.watches.values()) {
+        if (w.query || w.delivered === null) continue;
+        if (startsWith(keys, w.keys)) w.value = setIn(w.value, keys.slice(w.keys.length), value);
+        else if (startsWith(w.keys, keys)) w.value = copy(getIn(value, w.keys.slice(keys.length)));
+        else continue;
+        touched.add(w);
+      }
+    }
+    for (const w of touched) this.deliver(w);
+  }
+
+  /** Calls the listeners when the value differs from what they were last given. */
+  private deliver(w: Watch): void {
+    const text = JSON.stringify(w.value);
+    if (text === w.delivered) return;
+    w.delivered = text;
+    for (const l of [...w.listeners]) {
+      try {
+        l.onValue(copy(w.value));
+      } catch (err) {
+        console.error('subscription callback failed', err);
+      }
+    }
+  }
+
+  private onError(code: ErrorCode, message: string, r?: number, s?: number): void {
+    const err = new BackendError(code, message);
+    if (r !== undefined) {
+      const req = this.requests.get(r);
+      if (req) {
+        this.requests.delete(r);
+        req.reject(err);
+      }
+      return;
+    }
+    if (s !== undefined) {
+      const w = this.watchBySid.get(s);
+      if (!w) return;
+      this.watches.delete(w.key);
+      this.watchBySid.delete(s);
+      for (const l of w.listeners) l.onError?.(err);
+    }
+  }
+
+  private keepAlive(): void {
+    if (!this.ready) return;
+    if (Date.now() - this.lastHeard > SILENCE_MS) {
+      this.onSocketClosed(1006);
+      return;
+    }
+    this.sendFrame('{"t":"ping"}');
+  }
+}

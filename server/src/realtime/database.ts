@@ -1,0 +1,429 @@
+import type { BatchOp, Json, Query } from '@daynest/sdk';
+import { BackendError, DEFAULT_LIMITS, checkValue, isPlainObject, joinPath, parsePath, runQuery, type DbLimits } from '@daynest/sdk/protocol';
+import { Access, type CheckedOp, type Level, type Transition } from '../access/index.js';
+import type { Store, StoreBatch } from '../store/index.js';
+import { Tree, toInternal, toPlain } from '../tree/tree.js';
+import { pushKey } from '../tree/pushkey.js';
+import { SubIndex, Sub, getIn, type SubOwner } from './subs.js';
+
+/** A record-level (or deeper) path that a batch changed. */
+type Changed = string[];
+
+interface Applied {
+  changed: Changed[];
+  transitions: Transition[];
+}
+
+interface PendingWrite {
+  batch: StoreBatch;
+  applied: Applied;
+  resolve(keys: (string | null)[]): void;
+  reject(err: Error): void;
+}
+
+/** How often the store's log is read for changes written by other processes. */
+const TAIL_MS = 250;
+const DEDUP_KEEP = 100_000;
+
+/**
+ * The realtime tree database of one server process: the in-memory tree (the read path), the access
+ * policy, the store (durability, group commit) and the fan-out of changes to subscriptions.
+ */
+export class Database {
+  readonly tree = new Tree();
+  readonly access: Access;
+  readonly subs = new SubIndex();
+  private pending: PendingWrite[] = [];
+  private flushScheduled = false;
+  private chain: Promise<void> = Promise.resolve();
+  private dedup = new Map<string, Promise<(string | null)[]> | (string | null)[]>();
+  private seq = 0;
+  private tailTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  private constructor(
+    readonly store: Store,
+    readonly limits: DbLimits,
+  ) {
+    this.access = new Access(this.tree);
+  }
+
+  static async open(store: Store, limits: Partial<DbLimits> = {}): Promise<Database> {
+    const db = new Database(store, { ...DEFAULT_LIMITS, ...limits });
+    const { seq } = await store.load((keys, value) => {
+      db.tree.setInternal(keys, toInternal(value));
+    });
+    db.seq = seq;
+    db.access.rebuild();
+    for (const e of await store.recentWrites(10_000)) {
+      if (e.uid && e.wid) db.dedup.set(`${e.uid}\n${e.wid}`, e.keys);
+    }
+    db.tailTimer = setInterval(() => db.enqueue(() => db.tail()), TAIL_MS);
+    db.tailTimer.unref();
+    return db;
+  }
+
+  // --- reads -----------------------------------------------------------------------------------
+
+  /** A reader's view of a path, with the query applied; throws permission-denied / invalid-argument. */
+  readAs(uid: string, path: string, query?: Query): Json {
+    const keys = parsePath(path, this.limits.maxDepth);
+    if (!keys) throw new BackendError('invalid-argument', `invalid path ${JSON.stringify(path)}`);
+    const value = this.access.read(uid, keys);
+    return query ? runQuery(value, query) : value;
+  }
+
+  // --- writes ----------------------------------------------------------------------------------
+
+  /**
+   * Checks and applies a batch in memory at once (so that later messages see it), stores it with the
+   * other writes of this tick in one transaction, and resolves with the push keys once it is durable.
+   * `uid` null: a server-side write, no access checks.
+   */
+  write(uid: string | null, ops: BatchOp[], wid: string | null = null): Promise<(string | null)[]> {
+    if (this.closed) return Promise.reject(new BackendError('disconnected', 'the database is closing'));
+    const dedupKey = uid !== null && wid !== null ? `${uid}\n${wid}` : null;
+    if (dedupKey) {
+      const seen = this.dedup.get(dedupKey);
+      if (seen) return Promise.resolve(seen);
+    }
+    let result: Promise<(string | null)[]>;
+    try {
+      const { batch, applied } = this.applyInMemory(uid, ops);
+      batch.wid = wid;
+      batch.uid = uid;
+      result = new Promise((resolve, reject) => this.pending.push({ batch, applied, resolve, reject }));
+      this.scheduleFlush();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    if (dedupKey) {
+      this.remember(dedupKey, result);
+      result.then(
+        (keys) => this.remember(dedupKey, keys),
+        () => this.dedup.delete(dedupKey),
+      );
+    }
+    return result;
+  }
+
+  private remember(key: string, value: Promise<(string | null)[]> | (string | null)[]): void {
+    this.dedup.delete(key);
+    this.dedup.set(key, value);
+    if (this.dedup.size > DEDUP_KEEP) this.dedup.delete(this.dedup.keys().next().value!);
+  }
+
+  private applyInMemory(uid: string | null, ops: BatchOp[]): { batch: StoreBatch; applied: Applied } {
+    let size = 0;
+    for (const op of ops) size += op.op === 'remove' ? 0 : JSON.stringify(op.value).length;
+    if (size > this.limits.maxWriteBytes) throw new BackendError('payload-too-large', `a write holds at most ${this.limits.maxWriteBytes} bytes`);
+    if (ops.length === 0) throw new BackendError('invalid-argument', 'a write needs at least one op');
+
+    const keysOut: (string | null)[] = [];
+    const undo: [string[], Json][] = [];
+    const sets: [string[], Json][] = [];
+    try {
+      for (const op of ops) {
+        const base = parsePath(op.path, this.limits.maxDepth);
+        if (!base) throw new BackendError('invalid-argument', `invalid path ${JSON.stringify(op.path)}`);
+        let checked: CheckedOp;
+        if (op.op === 'push') {
+          const key = pushKey();
+          keysOut.push(key);
+          checked = { kind: 'push', keys: [...base, key], value: op.value };
+        } else {
+          keysOut.push(null);
+          checked =
+            op.op === 'set'
+              ? { kind: 'set', keys: base, value: op.value }
+              : op.op === 'update'
+                ? { kind: 'update', keys: base, fields: op.value }
+                : { kind: 'remove', keys: base };
+        }
+        if (uid === null) {
+          const e = op.op === 'remove' ? null : checkValue(op.value, this.limits.maxDepth - checked.keys.length + (op.op === 'update' ? 0 : 0));
+          if (e) throw new BackendError('invalid-argument', e);
+          if (op.op === 'update' && !isPlainObject(op.value)) throw new BackendError('invalid-argument', 'update needs an object of fields');
+        } else {
+          this.access.checkWrite(uid, checked);
+        }
+        const these: [string[], Json][] =
+          checked.kind === 'update'
+            ? Object.keys(checked.fields).map((k) => [[...checked.keys, k], checked.fields[k]])
+            : [[checked.keys, checked.kind === 'remove' ? null : checked.value]];
+        for (const [keys, value] of these) {
+          const internal = toInternal(value);
+          undo.push([keys, this.access.write(keys, internal)]);
+          sets.push([keys, internal]);
+        }
+      }
+    } catch (err) {
+      for (let i = undo.length - 1; i >= 0; i--) this.access.write(undo[i][0], undo[i][1]);
+      this.access.takeTransitions();
+      throw err;
+    }
+    const changed: Changed[] = [];
+    for (let i = 0; i < sets.length; i++) expandToRecords(sets[i][0], undo[i][1], sets[i][1], changed);
+    return {
+      batch: { changes: sets.map(([k, v]) => [joinPath(k), toPlain(v)]), keys: keysOut },
+      applied: { changed, transitions: this.access.takeTransitions() },
+    };
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.enqueue(() => this.flush());
+    });
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    this.chain = this.chain.then(task).catch((err) => console.error('database task failed', err));
+    return this.chain;
+  }
+
+  /** Group commit: every write of the tick in one transaction, then fan-out, then the acks. */
+  private async flush(): Promise<void> {
+    const writes = this.pending.splice(0);
+    if (writes.length === 0) return;
+    try {
+      await this.store.apply(writes.map((w) => w.batch));
+    } catch (err) {
+      console.error('store write failed', err);
+      // Put the tree back to what is stored.
+      for (const w of writes) {
+        for (const [path] of w.batch.changes) {
+          const keys = parsePath(path)!;
+          this.access.write(keys, toInternal(await this.store.read(path)));
+        }
+      }
+      this.access.takeTransitions();
+      for (const w of writes) w.reject(new BackendError('internal', 'the write could not be stored'));
+      return;
+    }
+    for (const w of writes) this.fanOut(w.applied);
+    for (const w of writes) w.resolve(w.batch.keys ?? []);
+  }
+
+  /** Applies what other processes wrote into the store (the admin command, another server). */
+  private async tail(): Promise<void> {
+    if (this.closed) return;
+    for (;;) {
+      const entries = await this.store.tail(this.seq, 500);
+      if (entries.length === 0) return;
+      for (const e of entries) {
+        this.seq = e.seq;
+        if (e.origin === this.store.origin) continue;
+        const changed: Changed[] = [];
+        for (const [path, value] of e.changes) {
+          const keys = parsePath(path);
+          if (!keys) continue;
+          const internal = toInternal(value);
+          const old = this.access.write(keys, internal);
+          expandToRecords(keys, old, internal, changed);
+        }
+        this.fanOut({ changed, transitions: this.access.takeTransitions() });
+        if (e.uid && e.wid) this.remember(`${e.uid}\n${e.wid}`, e.keys);
+      }
+    }
+  }
+
+  // --- subscriptions and fan-out ------------------------------------------------------------------
+
+  /** Starts a subscription and returns its first value (throws when the reader may not read the path). */
+  subscribe(sub: Sub): Json {
+    const value = this.snapshot(sub);
+    this.subs.add(sub);
+    return value;
+  }
+
+  unsubscribe(sub: Sub): void {
+    this.subs.remove(sub);
+  }
+
+  private snapshot(sub: Sub): Json {
+    const value = this.access.read(sub.owner.uid, sub.keys);
+    if (!sub.query) return value;
+    const result = runQuery(value, sub.query);
+    sub.last = entryTexts(result);
+    return result;
+  }
+
+  private fanOut(applied: Applied): void {
+    const out = new FrameBuilder();
+    const transitions = new Map<string, Transition>();
+    const resync = new Set<string>();
+    for (const t of applied.transitions) {
+      if (t.unit === null) resync.add(t.uid);
+      else transitions.set(`${t.uid}\n${t.unit[0]}\n${t.unit[1]}`, t);
+    }
+    const dirtyQueries = new Set<Sub>();
+
+    for (const keys of applied.changed) {
+      const [top, id] = keys;
+      const value = this.tree.get(keys);
+      const path = joinPath(keys);
+      let viewers = this.access.viewers(keys);
+      if (viewers !== 'all' && transitions.size > 0) {
+        const extra = applied.transitions.filter((t) => t.unit && t.unit[0] === top && t.unit[1] === id).map((t) => t.uid);
+        if (extra.length) viewers = [...new Set([...viewers, ...extra])];
+      }
+      const levels = new Map<string, Level>();
+      let projected: Json | undefined;
+      this.subs.forChange(keys, 2, viewers, (sub) => {
+        const uid = sub.owner.uid;
+        if (resync.has(uid) || transitions.has(`${uid}\n${top}\n${id}`)) return;
+        if (sub.query) {
+          dirtyQueries.add(sub);
+          return;
+        }
+        let level = levels.get(uid);
+        if (level === undefined) levels.set(uid, (level = this.access.level(uid, top, id)));
+        if (level === 'none') return;
+        if (keys.length >= sub.keys.length) {
+          if (level === 'public') {
+            if (keys.length === 2) {
+              projected ??= Access.project(top, 'public', value);
+              out.add(sub.owner, path, projected);
+            } else if (Access.publicField(top, keys[2])) {
+              out.add(sub.owner, path, value);
+            }
+            return;
+          }
+          out.add(sub.owner, path, value);
+        } else {
+          if (level === 'public' && sub.keys.length > 2 && !Access.publicField(top, sub.keys[2])) return;
+          out.add(sub.owner, sub.path, getIn(value, sub.keys.slice(keys.length)));
+        }
+      });
+    }
+
+    for (const t of transitions.values()) {
+      const [top, id] = t.unit!;
+      const level = this.access.level(t.uid, top, id);
+      const unitPath = `/${top}/${id}`;
+      for (const sub of this.subs.subsOf(t.uid)) {
+        if (resync.has(t.uid)) break;
+        const above = sub.keys.length <= 2 && (sub.keys.length === 0 || (sub.keys[0] === top && (sub.keys.length === 1 || sub.keys[1] === id)));
+        const below = sub.keys.length > 2 && sub.keys[0] === top && sub.keys[1] === id;
+        if (!above && !below) continue;
+        if (sub.query) {
+          dirtyQueries.add(sub);
+          continue;
+        }
+        const value = this.tree.get([top, id]);
+        if (above) {
+          out.add(sub.owner, unitPath, Access.project(top, level, value));
+        } else {
+          const hidden = level === 'none' || (level === 'public' && !Access.publicField(top, sub.keys[2]));
+          out.add(sub.owner, sub.path, hidden ? null : getIn(value, sub.keys.slice(2)));
+        }
+      }
+    }
+
+    out.send();
+
+    for (const uid of resync) {
+      for (const sub of this.subs.subsOf(uid)) {
+        let v: Json = null;
+        try {
+          v = this.snapshot(sub);
+        } catch {
+          if (sub.query) sub.last = new Map();
+        }
+        sub.owner.sendRaw(Buffer.from(`{"t":"snap","s":${sub.s},"v":${JSON.stringify(v)}}`));
+      }
+    }
+
+    for (const sub of dirtyQueries) this.sendQueryDelta(sub);
+  }
+
+  private sendQueryDelta(sub: Sub): void {
+    let result: Json = null;
+    try {
+      result = runQuery(this.access.read(sub.owner.uid, sub.keys), sub.query!);
+    } catch {
+      result = null;
+    }
+    const now = entryTexts(result);
+    const before = sub.last ?? new Map<string, string>();
+    const parts: string[] = [];
+    for (const [k, text] of before) if (!now.has(k)) parts.push(`[${JSON.stringify(sub.path + '/' + k)},null]`);
+    for (const [k, text] of now) if (before.get(k) !== text) parts.push(`[${JSON.stringify(sub.path + '/' + k)},${text}]`);
+    sub.last = now;
+    if (parts.length) sub.owner.sendRaw(Buffer.from(`{"t":"d","s":${sub.s},"c":[${parts.join(',')}]}`));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.tailTimer) clearInterval(this.tailTimer);
+    await this.enqueue(() => this.flush());
+    this.closed = true;
+    await this.chain;
+    await this.store.close();
+  }
+}
+
+function entryTexts(result: Json): Map<string, string> {
+  const m = new Map<string, string>();
+  if (isPlainObject(result)) for (const k in result) m.set(k, JSON.stringify(result[k]));
+  return m;
+}
+
+/** Turns a change above record level (the root or a whole collection) into one change per record. */
+function expandToRecords(keys: string[], old: Json, now: Json, out: Changed[]): void {
+  if (keys.length >= 2) {
+    out.push(keys);
+    return;
+  }
+  const ids = new Set<string>([...(isPlainObject(old) ? Object.keys(old) : []), ...(isPlainObject(now) ? Object.keys(now) : [])]);
+  for (const id of ids) {
+    expandToRecords([...keys, id], isPlainObject(old) ? old[id] ?? null : null, isPlainObject(now) ? now[id] ?? null : null, out);
+  }
+}
+
+/**
+ * Collects the changes each connection receives for one batch and encodes every distinct frame once:
+ * connections that see the same changes share one buffer.
+ */
+class FrameBuilder {
+  private perOwner = new Map<SubOwner, Map<string, Json>>();
+  private valueIds = new Map<Json, number>();
+  private valueTexts: string[] = [];
+
+  add(owner: SubOwner, path: string, value: Json): void {
+    let ops = this.perOwner.get(owner);
+    if (!ops) this.perOwner.set(owner, (ops = new Map()));
+    ops.set(path, value);
+  }
+
+  private valueId(v: Json): number {
+    let id = this.valueIds.get(v);
+    if (id === undefined) {
+      id = this.valueTexts.length;
+      this.valueTexts.push(JSON.stringify(v));
+      this.valueIds.set(v, id);
+    }
+    return id;
+  }
+
+  send(): void {
+    const frames = new Map<string, Buffer>();
+    for (const [owner, ops] of this.perOwner) {
+      let key = '';
+      for (const [path, v] of ops) key += path + '\u0000' + this.valueId(v) + '\u0000';
+      let frame = frames.get(key);
+      if (!frame) {
+        const parts: string[] = [];
+        for (const [path, v] of ops) parts.push(`[${JSON.stringify(path)},${this.valueTexts[this.valueId(v)]}]`);
+        frame = Buffer.from(`{"t":"d","c":[${parts.join(',')}]}`);
+        frames.set(key, frame);
+      }
+      owner.sendRaw(frame);
+    }
+  }
+}
+
+export { Sub };

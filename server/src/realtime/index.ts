@@ -1,0 +1,267 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BatchOp, Json } from '@daynest/sdk';
+import {
+  BackendError,
+  CLOSE_PROTOCOL_VERSION,
+  CLOSE_SERVER_SHUTDOWN,
+  CLOSE_UNAUTHENTICATED,
+  PROTOCOL_NAME,
+  PROTOCOL_VERSION,
+  decodeTokenProtocol,
+  parseClientMessage,
+  parsePath,
+  type ClientMessage,
+  type DbLimits,
+} from '@daynest/sdk/protocol';
+import { openStore } from '../store/index.js';
+import { toPlain } from '../tree/tree.js';
+import { Database } from './database.js';
+import { Sub, type SubOwner } from './subs.js';
+
+export type { DbLimits } from '@daynest/sdk/protocol';
+
+export interface DatabaseService {
+  /** Server-side read without access checks; a plain copy. */
+  read(path: string): Json | null;
+  /** Server-side write; with `asUid` the access policy applies as for that account. Resolves with the push keys. */
+  apply(ops: BatchOp[], asUid?: string): Promise<(string | null)[]>;
+  /** Serves the WebSocket protocol on `server` at path /db. */
+  attach(server: Server, opts: { authenticate(token: string): Promise<string | null> }): void;
+  close(): Promise<void>;
+}
+
+/** A connection buffering this much unsent data is too slow to follow the changes and is dropped. */
+const MAX_BUFFERED = 64 * 1024 * 1024;
+const AUTH_TIMEOUT_MS = 10_000;
+
+class Connection implements SubOwner {
+  private subs = new Map<number, Sub>();
+  alive = true;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly uid: string,
+    readonly token: string,
+    private db: Database,
+  ) {}
+
+  sendRaw(frame: Buffer | string): void {
+    if (this.ws.readyState !== 1) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame, { binary: false });
+  }
+
+  send(msg: object): void {
+    this.sendRaw(JSON.stringify(msg));
+  }
+
+  private fail(err: unknown, ids: { r?: number; s?: number }): void {
+    const e = err instanceof BackendError ? err : new BackendError('internal', 'internal error');
+    if (!(err instanceof BackendError)) console.error('database request failed', err);
+    this.send({ t: 'err', ...ids, code: e.code, message: e.message });
+  }
+
+  handle(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (isBinary) {
+      this.send({ t: 'err', code: 'invalid-argument', message: 'binary frames are not accepted' });
+      return;
+    }
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const parsed = parseClientMessage(text, this.db.limits);
+    if (!parsed.ok) {
+      this.send({ t: 'err', r: parsed.r, s: parsed.s, code: parsed.code, message: parsed.message });
+      return;
+    }
+    this.dispatch(parsed.msg);
+  }
+
+  private dispatch(m: ClientMessage): void {
+    switch (m.t) {
+      case 'ping':
+        this.send({ t: 'pong' });
+        return;
+      case 'get':
+        try {
+          const v = this.db.readAs(this.uid, m.path, m.query);
+          this.sendRaw(`{"t":"res","r":${m.r},"v":${JSON.stringify(v)}}`);
+        } catch (err) {
+          this.fail(err, { r: m.r });
+        }
+        return;
+      case 'sub': {
+        if (this.subs.has(m.s)) this.unsub(m.s);
+        if (this.subs.size >= this.db.limits.maxSubscriptions) {
+          this.fail(new BackendError('too-many-requests', `at most ${this.db.limits.maxSubscriptions} subscriptions per connection`), { s: m.s });
+          return;
+        }
+        const keys = parsePath(m.path)!;
+        const sub = new Sub(this, m.s, keys, '/' + keys.join('/'), m.query);
+        try {
+          const v = this.db.subscribe(sub);
+          this.subs.set(m.s, sub);
+          this.sendRaw(`{"t":"snap","s":${m.s},"v":${JSON.stringify(v)}}`);
+        } catch (err) {
+          this.fail(err, { s: m.s });
+        }
+        return;
+      }
+      case 'unsub':
+        this.unsub(m.s);
+        return;
+      case 'write':
+        this.db.write(this.uid, m.ops, m.wid).then(
+          (keys) => this.send({ t: 'ack', r: m.r, keys }),
+          (err) => this.fail(err, { r: m.r }),
+        );
+        return;
+    }
+  }
+
+  private unsub(s: number): void {
+    const sub = this.subs.get(s);
+    if (!sub) return;
+    this.subs.delete(s);
+    this.db.unsubscribe(sub);
+  }
+
+  dispose(): void {
+    for (const s of [...this.subs.keys()]) this.unsub(s);
+  }
+}
+
+class Service implements DatabaseService {
+  private conns = new Set<Connection>();
+  private servers: { server: Server; onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = [];
+  private wss: WebSocketServer;
+  private heartbeat: NodeJS.Timeout;
+  private pendingUpgrades = 0;
+  private authenticate: ((token: string) => Promise<string | null>) | null = null;
+
+  constructor(readonly db: Database) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: db.limits.maxFrameBytes,
+      perMessageDeflate: false,
+      clientTracking: false,
+      handleProtocols: (protocols) => (protocols.has(PROTOCOL_NAME) ? PROTOCOL_NAME : false),
+    });
+    this.heartbeat = setInterval(() => this.beat(), db.limits.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  read(path: string): Json | null {
+    const keys = parsePath(path);
+    if (!keys) throw new BackendError('invalid-argument', `invalid path ${JSON.stringify(path)}`);
+    return toPlain(this.db.tree.get(keys));
+  }
+
+  apply(ops: BatchOp[], asUid?: string): Promise<(string | null)[]> {
+    return this.db.write(asUid ?? null, ops);
+  }
+
+  attach(server: Server, opts: { authenticate(token: string): Promise<string | null> }): void {
+    this.authenticate = opts.authenticate;
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+      const url = req.url ?? '';
+      const pathname = url.split('?')[0];
+      if (pathname !== '/db') return;
+      this.upgrade(req, socket, head, opts.authenticate);
+    };
+    server.on('upgrade', onUpgrade);
+    this.servers.push({ server, onUpgrade });
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, authenticate: (token: string) => Promise<string | null>): void {
+    if (this.pendingUpgrades >= this.db.limits.maxPendingUpgrades) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n\r\n');
+      return;
+    }
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
+    let token: string | null = null;
+    for (const p of offered) token ??= decodeTokenProtocol(p);
+    const versionOk = offered.includes(PROTOCOL_NAME);
+    this.pendingUpgrades++;
+    socket.on('error', () => socket.destroy());
+    const check: Promise<string | null> =
+      token === null || !versionOk
+        ? Promise.resolve(null)
+        : Promise.race([
+            authenticate(token).catch(() => null),
+            new Promise<null>((resolve) => setTimeout(() => resolve(null), AUTH_TIMEOUT_MS).unref()),
+          ]);
+    check.then((uid) => {
+      this.pendingUpgrades--;
+      if (socket.destroyed) return;
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        if (!versionOk) {
+          ws.send(JSON.stringify({ t: 'err', code: 'invalid-argument', message: `this server speaks ${PROTOCOL_NAME}` }));
+          ws.close(CLOSE_PROTOCOL_VERSION, 'protocol version');
+          return;
+        }
+        if (uid === null) {
+          ws.send(JSON.stringify({ t: 'err', code: 'unauthenticated', message: token === null ? 'sign in first' : 'the session is not valid' }));
+          ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+          return;
+        }
+        this.open(ws, uid, token!);
+      });
+    });
+  }
+
+  private open(ws: WebSocket, uid: string, token: string): void {
+    const conn = new Connection(ws, uid, token, this.db);
+    this.conns.add(conn);
+    ws.on('message', (data, isBinary) => conn.handle(data as Buffer, isBinary));
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.conns.delete(conn);
+      conn.dispose();
+    });
+    conn.send({ t: 'hello', v: PROTOCOL_VERSION, uid });
+  }
+
+  /** Pings every socket, drops those that did not answer the last ping, and re-checks their sessions. */
+  private beat(): void {
+    for (const conn of this.conns) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.ws.ping();
+      const authenticate = this.authenticate;
+      if (!authenticate) continue;
+      authenticate(conn.token).then(
+        (uid) => {
+          if (uid === conn.uid) return;
+          conn.send({ t: 'err', code: 'unauthenticated', message: 'the session has ended' });
+          conn.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    for (const { server, onUpgrade } of this.servers) server.off('upgrade', onUpgrade);
+    await this.db.close();
+    for (const conn of this.conns) conn.ws.close(CLOSE_SERVER_SHUTDOWN, 'server shutting down');
+    this.conns.clear();
+  }
+}
+
+/** Opens the tree database stored in `dataDir` (loading it into memory) and returns the service. */
+export async function openDatabase(opts: { dataDir: string; limits?: Partial<DbLimits> }): Promise<DatabaseService> {
+  const store = await openStore(opts.dataDir);
+  const db = await Database.open(store, opts.limits);
+  return new Service(db);
+}

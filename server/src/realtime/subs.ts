@@ -1,0 +1,118 @@
+import type { Json, Query } from '@daynest/sdk';
+
+/** What a subscription needs from its connection. */
+export interface SubOwner {
+  readonly uid: string;
+  /** Sends an already encoded frame. */
+  sendRaw(frame: Buffer): void;
+}
+
+export class Sub {
+  /** Result of a query subscription as last sent: entry key -> JSON text of the entry. */
+  last: Map<string, string> | null = null;
+  constructor(
+    readonly owner: SubOwner,
+    readonly s: number,
+    readonly keys: string[],
+    readonly path: string,
+    readonly query?: Query,
+  ) {}
+}
+
+class TrieNode {
+  children = new Map<string, TrieNode>();
+  /** Subscriptions at exactly this path, by reader. */
+  byUid = new Map<string, Set<Sub>>();
+  size = 0;
+}
+
+/**
+ * Subscriptions indexed by path, and by reader within each path, so that a change visits only the
+ * subscriptions on its path (and below it) and, on collection-level paths, only the readers it concerns.
+ */
+export class SubIndex {
+  private root = new TrieNode();
+  private byUid = new Map<string, Set<Sub>>();
+
+  add(sub: Sub): void {
+    let node = this.root;
+    node.size++;
+    for (const k of sub.keys) {
+      let next = node.children.get(k);
+      if (!next) node.children.set(k, (next = new TrieNode()));
+      node = next;
+      node.size++;
+    }
+    let set = node.byUid.get(sub.owner.uid);
+    if (!set) node.byUid.set(sub.owner.uid, (set = new Set()));
+    set.add(sub);
+    let mine = this.byUid.get(sub.owner.uid);
+    if (!mine) this.byUid.set(sub.owner.uid, (mine = new Set()));
+    mine.add(sub);
+  }
+
+  remove(sub: Sub): void {
+    const chain: TrieNode[] = [this.root];
+    let node = this.root;
+    for (const k of sub.keys) {
+      const next = node.children.get(k);
+      if (!next) return;
+      node = next;
+      chain.push(node);
+    }
+    const set = node.byUid.get(sub.owner.uid);
+    if (!set?.delete(sub)) return;
+    if (set.size === 0) node.byUid.delete(sub.owner.uid);
+    for (let i = chain.length - 1; i >= 0; i--) {
+      chain[i].size--;
+      if (i > 0 && chain[i].size === 0) chain[i - 1].children.delete(sub.keys[i - 1]);
+    }
+    const mine = this.byUid.get(sub.owner.uid);
+    mine?.delete(sub);
+    if (mine?.size === 0) this.byUid.delete(sub.owner.uid);
+  }
+
+  subsOf(uid: string): Iterable<Sub> {
+    return this.byUid.get(uid) ?? [];
+  }
+
+  /**
+   * Calls `visit` for every subscription that a change at `keys` may concern: those above the change's
+   * record (depth < recordDepth) only for the readers in `viewers`, the others all.
+   */
+  forChange(keys: readonly string[], recordDepth: number, viewers: Iterable<string> | 'all', visit: (sub: Sub) => void): void {
+    let node: TrieNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (node.byUid.size > 0) {
+        if (depth >= recordDepth || viewers === 'all') {
+          for (const set of node.byUid.values()) for (const sub of set) visit(sub);
+        } else {
+          for (const uid of viewers) {
+            const set = node.byUid.get(uid);
+            if (set) for (const sub of set) visit(sub);
+          }
+        }
+      }
+      if (depth === keys.length) break;
+      node = node.children.get(keys[depth]);
+    }
+    if (!node) return;
+    const below = (n: TrieNode): void => {
+      for (const child of n.children.values()) {
+        for (const set of child.byUid.values()) for (const sub of set) visit(sub);
+        below(child);
+      }
+    };
+    below(node);
+  }
+}
+
+/** The value inside `value` at `rest` keys. */
+export function getIn(value: Json, rest: readonly string[]): Json {
+  let v: Json = value;
+  for (const k of rest) {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+    v = (v as { [key: string]: Json })[k] ?? null;
+  }
+  return v;
+}

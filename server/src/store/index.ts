@@ -1,0 +1,53 @@
+import type { Json } from '@daynest/sdk';
+
+/** One stored change: the value now at `path` (null: removed). Paths are canonical ("/a/b", "/" for the root). */
+export type StoreChange = [path: string, value: Json];
+
+/** A write as the store keeps it: applied whole or not at all, and logged under the next sequence number. */
+export interface StoreBatch {
+  changes: StoreChange[];
+  /** Writer's account and the client's write id, so that a resent write is recognised after a restart. */
+  uid?: string | null;
+  wid?: string | null;
+  /** Push keys the write created, in op order (null for other ops). */
+  keys?: (string | null)[];
+}
+
+export interface LogEntry {
+  seq: number;
+  /** The store instance (process) that applied it. */
+  origin: string;
+  uid: string | null;
+  wid: string | null;
+  changes: StoreChange[];
+  keys: (string | null)[];
+}
+
+/**
+ * Persistence of the tree. Drivers keep leaves by path, so that a write deep in a record costs rows in
+ * proportion to what it writes, plus a log of applied batches that other processes tail.
+ */
+export interface Store {
+  /** This instance's id in the log. */
+  readonly origin: string;
+  /** Streams every stored leaf (or array) with its path; resolves with the last sequence number then logged. */
+  load(onLeaf: (keys: string[], value: Json) => void): Promise<{ seq: number }>;
+  /** Applies the batches in order in one transaction; resolves once durable, with each batch's sequence number. */
+  apply(batches: StoreBatch[]): Promise<number[]>;
+  /** Current stored value at a path. */
+  read(path: string): Promise<Json>;
+  /** Logged batches after `seq`, oldest first. */
+  tail(seq: number, limit?: number): Promise<LogEntry[]>;
+  /** The newest logged writes that carry a write id, for de-duplication after a restart. */
+  recentWrites(limit: number): Promise<LogEntry[]>;
+  close(): Promise<void>;
+}
+
+export async function openStore(dataDir: string, driver: 'sqlite' = 'sqlite'): Promise<Store> {
+  switch (driver) {
+    case 'sqlite': {
+      const { openSqliteStore } = await import('./sqlite.js');
+      return openSqliteStore(dataDir);
+    }
+  }
+}
