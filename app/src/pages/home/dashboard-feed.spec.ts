@@ -91,6 +91,31 @@ describe('buildDaycareFeed', () => {
     ]);
   });
 
+  it('agrees with sorting the whole gathered list, on random stamps with ties and unreadable texts', () => {
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const stamps = ['2024-03-01 10:00:00', '2024-03-01 10:00:01', '2023-12-31 23:59:59', '2024-02-30 10:00:00', 'later', '', '9999-99-99 99:99:99'];
+    for (let round = 0; round < 50; round++) {
+      const data: TreeRecord = {};
+      const gathered: { url: string; t: number }[] = [];
+      for (let c = 0; c < 1 + random(4); c++) {
+        const photos: TreeRecord = {};
+        for (let p = 0; p < random(6); p++) {
+          const entry = at(random(3) ? stamps[random(stamps.length)] : `2024-0${1 + random(9)}-1${random(9)} 0${random(9)}:00:00`, `${c}-${p}`);
+          photos[`k${p}`] = entry;
+          gathered.push({ url: entry.url, t: timeStampUtc(entry.current_date_time) });
+        }
+        data[String(1700000000000 + c)] = { uid_daycare: 'd1', photos };
+      }
+      const expected = gathered
+        .map((g, i) => ({ ...g, i }))
+        .sort((a, b) => (b.t === a.t ? b.i - a.i : b.t > a.t ? 1 : -1))
+        .slice(0, 3)
+        .map((g) => g.url);
+      expect(urls(buildDaycareFeed(data, 'd1').recentAddedPhotos)).toEqual(expected);
+    }
+  });
+
   it.each([
     ['no value', null],
     ['no children', {}],

@@ -40,21 +40,39 @@ export interface ParentFeed extends MediaLists {
 
 const NEWEST_MEDIA = 3;
 const NEWEST_CHILDREN = 5;
-const TIME_STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Digits `from` to `to` (excluded) of `text` as a number, or -1 when one of them is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
 
 /**
  * A time-stamp text ("2017-03-05 09:07:03") read as an instant in UTC, in milliseconds. Texts that are not a valid
- * time stamp give -Infinity, so they rank after every readable one.
+ * time stamp give -Infinity, so they rank after every readable one. Parsed by hand: the dashboards read every
+ * photo's stamp at every delivery.
  */
 export function timeStampUtc(text: unknown): number {
-  if (typeof text !== 'string') return -Infinity;
-  const m = TIME_STAMP.exec(text);
-  if (!m) return -Infinity;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return -Infinity;
-  const t = Date.UTC(year, month - 1, day, hour, minute, second);
-  // Reject days past the month's end (2017-02-30), which Date.UTC would roll over.
-  return new Date(t).getUTCDate() === day ? t : -Infinity;
+  if (typeof text !== 'string' || text.length !== 19) return -Infinity;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== ' ' || text[13] !== ':' || text[16] !== ':') return -Infinity;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return -Infinity;
+  }
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1])) return -Infinity;
+  return Date.UTC(year, month - 1, day, hour, minute, second);
 }
 
 /**
@@ -62,27 +80,38 @@ export function timeStampUtc(text: unknown): number {
  * which is the same as a stable sort newest-first of the reversed gathering order.
  */
 class Newest {
-  private readonly items: MediaItem[] = [];
+  private readonly entries: TreeRecord[] = [];
   private readonly times: number[] = [];
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly toItem: (entry: TreeRecord) => MediaItem,
+  ) {}
 
-  offer(item: MediaItem): void {
-    const t = timeStampUtc(item.AddedTime);
-    let at = this.items.length;
+  offer(entry: TreeRecord): void {
+    const text = entry['current_date_time'];
+    const last = this.size - 1;
+    // Valid stamps order as their texts do, so once the list is full of readable times an entry whose text sorts
+    // below the last kept one (or is no text) cannot enter, and is skipped without parsing.
+    if (this.entries.length === this.size && this.times[last] !== -Infinity) {
+      if (typeof text !== 'string' || text < this.entries[last]['current_date_time']) return;
+    }
+    const t = timeStampUtc(text);
+    let at = this.entries.length;
     // A later offer with an equal time goes before the earlier one, hence >=.
     while (at > 0 && t >= this.times[at - 1]) at--;
     if (at >= this.size) return;
-    this.items.splice(at, 0, item);
+    this.entries.splice(at, 0, entry);
     this.times.splice(at, 0, t);
-    if (this.items.length > this.size) {
-      this.items.pop();
+    if (this.entries.length > this.size) {
+      this.entries.pop();
       this.times.pop();
     }
   }
 
+  /** Only the kept entries become media items. */
   list(): MediaItem[] {
-    return this.items.slice();
+    return this.entries.map(this.toItem);
   }
 }
 
@@ -101,22 +130,18 @@ function entriesOf(collection: unknown): Entry[] {
   return out;
 }
 
+const mediaItem = (entry: TreeRecord): MediaItem => ({ Url: entry['url'], AddedTime: entry['current_date_time'] });
+
 class MediaGatherer {
-  private readonly photos = new Newest(NEWEST_MEDIA);
-  private readonly videos = new Newest(NEWEST_MEDIA);
-  private readonly milestones = new Newest(NEWEST_MEDIA);
+  private readonly photos = new Newest(NEWEST_MEDIA, mediaItem);
+  private readonly videos = new Newest(NEWEST_MEDIA, mediaItem);
+  private readonly milestones = new Newest(NEWEST_MEDIA, (entry) => ({ ...mediaItem(entry), type: entry['type'] }));
 
   /** Adds a child's photos, videos and milestones, each collection in key order. */
   add(child: TreeRecord): void {
-    for (const { value } of entriesOf(child['photos'])) {
-      this.photos.offer({ Url: value['url'], AddedTime: value['current_date_time'] });
-    }
-    for (const { value } of entriesOf(child['videos'])) {
-      this.videos.offer({ Url: value['url'], AddedTime: value['current_date_time'] });
-    }
-    for (const { value } of entriesOf(child['milestones'])) {
-      this.milestones.offer({ Url: value['url'], AddedTime: value['current_date_time'], type: value['type'] });
-    }
+    offerAll(child['photos'], this.photos);
+    offerAll(child['videos'], this.videos);
+    offerAll(child['milestones'], this.milestones);
   }
 
   lists(): MediaLists {
@@ -125,6 +150,14 @@ class MediaGatherer {
       recentAddedVideos: this.videos.list(),
       recentAddedMilestones: this.milestones.list(),
     };
+  }
+}
+
+function offerAll(collection: unknown, newest: Newest): void {
+  if (!isRecord(collection)) return;
+  for (const id in collection) {
+    const entry = collection[id];
+    if (isRecord(entry)) newest.offer(entry);
   }
 }
 
