@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { BatchOp, Json } from '@daynest/sdk';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -19,7 +19,7 @@ import {
 } from './content';
 import { liveList, type LiveList } from './live-list';
 import { commentDate, dateText, dayFirstDate, dayFirstFromDateText, monthIndex, timeStampText } from './stamps';
-
+import { SelectImageProvider } from '../select-image/select-image';
 
 export type Indicator = HTMLIonLoadingElement;
 export type DbRecord = { [key: string]: any };
@@ -159,9 +159,7 @@ export class AuthProvider {
   private readonly alertCtrl = inject(AlertController);
   private readonly pickedFiles = inject(PICKED_FILES);
   private readonly httpFetch = inject(HTTP_FETCH);
-  private readonly progress = signal(0);
-  /** Share of the bytes sent by the running media upload, 0 to 1; the "Uploading..." indicator shows it. */
-  readonly uploadProgress = this.progress.asReadonly();
+  private readonly selectImage = inject(SelectImageProvider);
 
   /** The phone's local date, "YYYY-MM-DD". */
   getdate(): string {
@@ -478,18 +476,18 @@ export class AuthProvider {
     });
   }
 
-  /** Progress callbacks for `count` side-by-side uploads, combined into one share of all their bytes. */
+  /** Progress of `count` side-by-side uploads, shown as one share of all their bytes in the "Uploading..." indicator. */
   private trackProgress(count: number) {
     const loaded = new Array<number>(count).fill(0);
     const totals = new Array<number>(count).fill(0);
-    this.progress.set(0);
+    this.selectImage.setProgress(0);
     return (index: number) => (sent: number, total: number) => {
       loaded[index] = sent;
       totals[index] = total;
       const all = totals.reduce((a, b) => a + b, 0);
       // Uploads that have not reported yet count as not started, so the share never runs ahead.
       const known = totals.filter((t) => t > 0).length;
-      this.progress.set(all > 0 ? (loaded.reduce((a, b) => a + b, 0) / all) * (known / count) : 0);
+      this.selectImage.setProgress(all > 0 ? (loaded.reduce((a, b) => a + b, 0) / all) * (known / count) : 0);
     };
   }
 

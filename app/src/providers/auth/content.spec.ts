@@ -9,6 +9,7 @@ import { PICKED_FILES, type PickedFiles } from '../../platform/media';
 import { FakeBackend } from '../../testing/fake-backend';
 import { AuthProvider } from './auth';
 import { HTTP_FETCH } from './content';
+import { SelectImageProvider } from '../select-image/select-image';
 
 type Deferred = { resolve: (v: unknown) => void; reject: (e: unknown) => void; fields: Record<string, string> };
 
@@ -45,6 +46,7 @@ describe('AuthProvider content operations', () => {
   let files: FakePickedFiles;
   let alerts: FakeAlerts;
   let fetchFn: ReturnType<typeof vi.fn>;
+  let selectImage: { setProgress: ReturnType<typeof vi.fn> };
   let auth: AuthProvider;
 
   function setup(data: Record<string, any> = {}) {
@@ -52,6 +54,7 @@ describe('AuthProvider content operations', () => {
     files = new FakePickedFiles();
     alerts = new FakeAlerts();
     fetchFn = vi.fn();
+    selectImage = { setProgress: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
         { provide: BACKEND, useValue: backend },
@@ -60,6 +63,7 @@ describe('AuthProvider content operations', () => {
         { provide: LoadingController, useValue: {} },
         { provide: ToastController, useValue: {} },
         { provide: HTTP_FETCH, useValue: fetchFn },
+        { provide: SelectImageProvider, useValue: selectImage },
       ],
     });
     auth = TestBed.inject(AuthProvider);
@@ -278,18 +282,17 @@ describe('AuthProvider content operations', () => {
       expect(backend.uploads).toEqual([]);
     });
 
-    it('reports the share of all bytes sent', async () => {
+    it('shows the share of all bytes sent in the upload indicator', async () => {
       setup();
       const progress: number[] = [];
+      selectImage.setProgress.mockImplementation((f: number) => progress.push(f));
       (backend as Backend).upload = async (_url: string, _part: string, _file: Blob, _fields: Record<string, string>, options?: UploadOptions) => {
         options?.onProgress?.(50, 100);
-        progress.push(auth.uploadProgress());
         options?.onProgress?.(100, 100);
-        progress.push(auth.uploadProgress());
         return { profile_pic: 'p.jpg' };
       };
       await auth.uploadMultiImage([0, 1].map((id) => ({ id, images: files.add(`${id}.jpg`) })), 'c1', 'x');
-      expect(progress).toEqual([0.25, 0.5, 0.75, 1]);
+      expect(progress).toEqual([0, 0.25, 0.5, 0.75, 1]);
     });
   });
 
