@@ -1,10 +1,25 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import {
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { NAV } from '../platform/nav';
 import { IonicNav } from '../platform/nav.service';
+import { KEY_VALUE_STORE } from '../platform/key-value';
+import { NETWORK_INFO } from '../platform/network-info';
+import { MEDIA_PICKER, MEDIA_VIEWER, PICKED_FILES } from '../platform/media';
+import { LocalKeyValueStore } from '../platform/web/local-key-value';
+import { BrowserNetworkInfo } from '../platform/web/browser-network-info';
+import { PickedFilesRegistry } from '../platform/web/picked-files-registry';
+import { BrowserMediaPicker } from '../platform/web/browser-media-picker';
+import { WebMediaViewer } from '../platform/web/media-viewer.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,7 +28,15 @@ export const appConfig: ApplicationConfig = {
     // iOS look and icons on every platform; the back button shows only its arrow.
     provideIonicAngular({ mode: 'ios', backButtonText: ' ' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    // The first screen follows the first authentication state (MyApp), not the address the app was opened at.
+    provideRouter(routes, withDisabledInitialNavigation()),
     { provide: NAV, useExisting: IonicNav },
+    { provide: KEY_VALUE_STORE, useFactory: () => new LocalKeyValueStore() },
+    { provide: NETWORK_INFO, useFactory: () => new BrowserNetworkInfo() },
+    { provide: PICKED_FILES, useFactory: () => new PickedFilesRegistry() },
+    { provide: MEDIA_PICKER, useFactory: () => new BrowserMediaPicker(inject(PICKED_FILES)) },
+    { provide: MEDIA_VIEWER, useExisting: WebMediaViewer },
+    // The app shell is cached for starts without the network; only the production build registers the worker.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };

@@ -1,12 +1,148 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { BACKEND } from '../platform/backend';
+import { PHONE_CHROME } from '../platform/chrome';
+import { EVENTS } from '../platform/events';
+import { NAV } from '../platform/nav';
+import { AuthProvider, type DbRecord } from '../providers/auth/auth';
+import { NetworkProvider } from '../providers/network/network';
+import { StorageProvider } from '../providers/storage/storage';
+import type { PageName } from './pages';
 
-/** Root component: the navigation stack and the side menu beside it. */
+export const MENU_ID = 'authenticated';
+export const FALLBACK_PROFILE_PIC = 'assets/images/profile.png';
+
+/** One side-menu entry; `contact` entries open the contact directory through `onLoadContact`. */
+export interface MenuEntry {
+  label: string;
+  page: PageName;
+  contact?: boolean;
+}
+
+export const DAYCARE_MENU: MenuEntry[] = [
+  { label: 'Home', page: 'HomePage' },
+  { label: 'Add Child', page: 'AddchildPage' },
+  { label: 'Edit Child', page: 'EditChildPage' },
+  { label: 'Food Menu', page: 'FoodlistPage' },
+  { label: 'Weekly Menu', page: 'WeeklymenuPage' },
+  { label: 'Parents Contact', page: 'AllsubscribedPage', contact: true },
+  { label: 'Profile', page: 'ProfilePage' },
+];
+
+export const PARENT_MENU: MenuEntry[] = [
+  { label: 'Home', page: 'HomePage' },
+  { label: 'Weekly Menu', page: 'WeeklymenyparentPage' },
+  { label: 'Daycare Contact', page: 'AllsubscribedPage', contact: true },
+  { label: 'Profile', page: 'ProfilePage' },
+];
+
+/** Root component: the navigation stack, the side menu beside it, start-up and logout. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
-export class MyApp {}
+export class MyApp {
+  private readonly backend = inject(BACKEND);
+  private readonly chrome = inject(PHONE_CHROME);
+  private readonly events = inject(EVENTS);
+  private readonly nav = inject(NAV);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly auth = inject(AuthProvider);
+  private readonly network = inject(NetworkProvider);
+  private readonly storage = inject(StorageProvider);
+
+  readonly menuId = MENU_ID;
+  readonly rootPage = signal<PageName | undefined>(undefined);
+  /** The record of the last "userProfile" event; the menu header is hidden until it comes. */
+  readonly userProfile = signal<DbRecord | null | undefined>(undefined);
+  /** true shows the daycare entries; false or unset the parent entries. */
+  readonly daycare = signal<boolean | undefined>(undefined);
+  readonly domainUrl = signal('');
+  /** Set when the header picture fails to load, until the next profile arrives. */
+  readonly pictureFailed = signal(false);
+
+  constructor() {
+    this.startPlatformChain();
+    this.startAuthenticationChain();
+  }
+
+  /** Status bar, splash and the connectivity warnings, once the platform is ready. */
+  private startPlatformChain() {
+    this.chrome
+      .ready()
+      .then(() => {
+        this.chrome.styleDefaultStatusBar();
+        this.chrome.hideSplash();
+        void this.network.checkNetwork();
+        this.network.checkconnection();
+      })
+      .catch((err) => console.error('platform start failed', err));
+  }
+
+  /** The first authentication state chooses the first screen; later changes are left to the screens. */
+  private startAuthenticationChain() {
+    let settled = false;
+    const stop = this.backend.auth.onChange((uid) => {
+      if (settled) return;
+      settled = true;
+      this.domainUrl.set(this.auth.domainStorageUrl);
+      const root: PageName = uid ? 'HomePage' : 'LoginPage';
+      this.rootPage.set(root);
+      void this.nav.setRoot(root).then(() => this.router.setUpLocationChangeListener());
+      this.events.subscribe('userProfile', (record: DbRecord | null) => this.onUserProfile(record));
+      // The first state can arrive before onChange has returned its stop function.
+      queueMicrotask(() => stop());
+    });
+  }
+
+  private onUserProfile(record: DbRecord | null) {
+    this.userProfile.set(record ?? null);
+    this.pictureFailed.set(false);
+    void this.storage.getStorage('isparent').then((isparent) => this.daycare.set(!isparent));
+  }
+
+  entries(): MenuEntry[] {
+    return this.daycare() === true ? DAYCARE_MENU : PARENT_MENU;
+  }
+
+  /** The header picture: the media address of the record's picture, or the local picture when it has none. */
+  profilePicture(): string {
+    const pic = this.userProfile()?.['profile_pic'];
+    return this.pictureFailed() || typeof pic !== 'string' || !pic ? FALLBACK_PROFILE_PIC : this.domainUrl() + pic;
+  }
+
+  open(entry: MenuEntry) {
+    if (entry.contact) this.onLoadContact();
+    else this.onLoad(entry.page);
+  }
+
+  onLoad(page: PageName) {
+    void this.menu.close(MENU_ID);
+    void this.nav.setRoot(page);
+  }
+
+  onLoadContact() {
+    void this.nav.setRoot('AllsubscribedPage', { contact: true });
+    void this.menu.close(MENU_ID);
+  }
+
+  /** In this order, waiting for none of the steps. */
+  onLogout() {
+    this.storage.removeStorage('isparent');
+    this.storage.removeStorage('daycare_id');
+    void this.menu.close(MENU_ID);
+    this.auth.doLogout().catch((err) => console.error('sign-out failed', err));
+    void this.nav.setRoot('LoginPage');
+  }
+}

@@ -1,10 +1,119 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../app/page-shell.component';
+import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NAV } from '../../platform/nav';
+import { AuthProvider, type DbRecord } from '../../providers/auth/auth';
+import { StorageProvider } from '../../providers/storage/storage';
 
-/** Placeholder until this screen is built. */
+/** The e-mail rule, over the whole text. */
+export const EMAIL_PATTERN = '[A-Z0-9a-z._%+-]+@[A-Za-z0-9.-]+\\.[A-Za-z]{2,64}';
+export const LOGIN_FAILED = "Email or Password doesn't match.";
+export const NOT_VALID_USER = 'Not Valid User!';
+
+/** Signs a daycare or a parent in; the checkbox says which role the account has. */
 @Component({
   selector: 'page-login',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="LoginPage"></app-page-shell>`,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonCheckbox, IonButton],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly storage = inject(StorageProvider);
+  private readonly nav = inject(NAV);
+  private readonly menu = inject(MenuController);
+
+  /** The parent checkbox: true for a parent account. */
+  cucumber = false;
+  logindata = { email: '', password: '' };
+  readonly loginForm = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+    checkbox: new FormControl(false, { nonNullable: true }),
+  });
+
+  constructor() {
+    void this.menu.enable(false, 'authenticated');
+    this.loginForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(({ email, password }) => {
+      this.logindata = { email: email ?? '', password: password ?? '' };
+    });
+  }
+
+  /** The error text under a field, once it has been touched or edited while invalid. */
+  errorText(name: 'email' | 'password'): string | null {
+    const control = this.loginForm.controls[name];
+    if (!control.invalid || !(control.touched || control.dirty)) return null;
+    if (control.hasError('required')) return "You can't leave this empty.";
+    return name === 'email' ? 'Please enter valid email' : null;
+  }
+
+  updateCucumber(checked: boolean) {
+    this.cucumber = checked;
+    this.storage.setStorage('isparent', checked);
+  }
+
+  loginUser() {
+    if (this.loginForm.invalid) {
+      void this.auth.presentToastDefault(LOGIN_FAILED);
+      return;
+    }
+    const { email, password } = this.loginForm.getRawValue();
+    if (this.cucumber) {
+      void this.loginuserStat(email, password);
+    } else {
+      void this.loginuserStat(email, password);
+      this.storage.setStorage('isparent', false);
+    }
+  }
+
+  async loginuserStat(email: string, password: string): Promise<void> {
+    const loading = await this.auth.presentLoadingDefault('Please wait...');
+    try {
+      await this.auth.doLogin(email, password);
+    } catch {
+      this.auth.dismiss(loading);
+      void this.auth.presentToastDefault(LOGIN_FAILED);
+      return;
+    }
+    const record = await this.roleRecord(this.cucumber);
+    this.auth.dismiss(loading);
+    if (record) {
+      void this.menu.enable(true, 'authenticated');
+      void this.nav.setRoot('HomePage');
+    } else {
+      void this.auth.presentToastDefault(NOT_VALID_USER);
+    }
+  }
+
+  /**
+   * The signed-in account's record of the chosen role. A read that the database refuses counts as no record, so the
+   * indicator always closes.
+   */
+  private async roleRecord(parent: boolean): Promise<DbRecord | null> {
+    const path = `${parent ? this.auth.databaseParents : this.auth.databaseDaycare}/${this.auth.uid}`;
+    try {
+      return (await this.auth.backend.db.get(path)) as DbRecord | null;
+    } catch (err) {
+      console.error('role record not read', path, err);
+      return null;
+    }
+  }
+
+  forgotPass() {
+    void this.nav.push('ForgotPassPage');
+  }
+
+  signup() {
+    void this.nav.push('ResgisterPage');
+  }
+}

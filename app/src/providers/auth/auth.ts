@@ -52,9 +52,10 @@ export class AuthProvider {
 
   // Feedback
 
+  /** Completes as soon as the indicator exists; its entrance runs on, and a dismiss waits for it. */
   async presentLoadingDefault(message: string): Promise<Indicator> {
     const loading = await this.loadingCtrl.create({ message });
-    await loading.present();
+    void loading.present();
     return loading;
   }
 
@@ -69,17 +70,22 @@ export class AuthProvider {
     await toast.onDidDismiss();
   }
 
-  /** Fails with the answer's `error` field, or "Server error" when there is none. */
+  /**
+   * Logs a failed HTTP answer and fails with the `error` field of its JSON body, or "Server error" when that field is
+   * absent or empty (also when the body is not JSON or there was no answer at all).
+   */
   handleError(error: unknown): Promise<never> {
     console.error(error);
-    const body = (error as { error?: unknown } | null)?.error;
-    const message =
-      typeof body === 'string' && body
-        ? body
-        : typeof (body as { error?: unknown })?.error === 'string' && (body as { error: string }).error
-          ? (body as { error: string }).error
-          : 'Server error';
-    return Promise.reject(message);
+    let body = (error as { error?: unknown } | null)?.error;
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body);
+      } catch {
+        body = null;
+      }
+    }
+    const field = (body as { error?: unknown } | null)?.error;
+    return Promise.reject(typeof field === 'string' && field ? field : 'Server error');
   }
 
   // Accounts

@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { NETWORK_INFO, type ConnectionType } from '../../platform/network-info';
+
+/** The label of each connection type; only "No network connection" leads to anything. */
+export const CONNECTION_LABELS: Record<ConnectionType, string> = {
+  unknown: 'Unknown connection',
+  ethernet: 'Ethernet connection',
+  wifi: 'WiFi connection',
+  '2g': 'Cell 2G connection',
+  '3g': 'Cell 3G connection',
+  '4g': 'Cell 4G connection',
+  cellular: 'Cell generic connection',
+  none: 'No network connection',
+};
+
+/** Warns when the phone is offline at start-up and whenever the connection drops. */
+@Injectable({ providedIn: 'root' })
+export class NetworkProvider {
+  private readonly info = inject(NETWORK_INFO);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+
+  /** The label of the current connection, or undefined where the phone gives no network information. */
+  connectionLabel(): string | undefined {
+    const type = this.info.type();
+    return type === null ? undefined : CONNECTION_LABELS[type];
+  }
+
+  async checkNetwork(): Promise<void> {
+    if (this.connectionLabel() !== CONNECTION_LABELS.none) return;
+    const toast = await this.toastCtrl.create({
+      message: 'You are seems to be offline. Please connect to internet',
+      duration: 3000,
+      position: 'middle',
+    });
+    await toast.present();
+  }
+
+  /** Watches for the life of the app; every disconnection opens its own alert. */
+  checkconnection(): void {
+    this.info.onDisconnect(() => {
+      this.alertCtrl
+        .create({ message: 'Please connect to internet.', buttons: ['OK'] })
+        .then((alert) => alert.present())
+        .catch((err) => console.error('connection alert not shown', err));
+    });
+  }
+}
