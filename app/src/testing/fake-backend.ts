@@ -48,7 +48,7 @@ export class FakeBackend implements Backend {
 
   db = {
     get: async (path: string, query?: Query) => applyQuery(this.read(path), query),
-    subscribe: (path: string, onValue: (v: Json | null) => void, options?: { query?: Query }) => {
+    subscribe: (path: string, onValue: (v: Json | null) => void, options?: { query?: Query; onError?: (err: Error) => void }) => {
       const listener: Listener = { path, query: options?.query, onValue, last: '\u0000' };
       this.listeners.add(listener);
       queueMicrotask(() => this.deliver(listener));

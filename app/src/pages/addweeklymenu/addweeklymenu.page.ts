@@ -1,10 +1,100 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../app/page-shell.component';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonButton } from '@ionic/angular/ion-button';
+import { AuthProvider } from '../../providers/auth/auth';
+import type { LiveList } from '../../providers/auth/live-list';
+import { NAV } from '../../platform/nav';
+import { DateFieldComponent } from '../../app/date-field/date-field.component';
+import { localDateText, weekdayName } from '../weeklymenu/menu-dates';
+import type { FoodItem } from '../foodlist/foodlist.page';
 
-/** Placeholder until this screen is built. */
+/**
+ * Plans one day. The picker runs from today to the end of next year: a fixed bound in the past would leave nothing to
+ * pick, and a daycare plans ahead.
+ */
 @Component({
   selector: 'page-addweeklymenu',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="AddweeklymenuPage"></app-page-shell>`,
+  templateUrl: './addweeklymenu.page.html',
+  styleUrl: '../editmenu/menu-form.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    DateFieldComponent,
+  ],
 })
-export class AddweeklymenuPage {}
+export class AddweeklymenuPage implements OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(NAV);
+  private food: LiveList<FoodItem> | null = null;
+  private readonly foodItems = signal<LiveList<FoodItem>['items'] | null>(null);
+
+  readonly today = localDateText(new Date());
+  readonly maxDate = `${new Date().getFullYear() + 1}-12-31`;
+  readonly foodList = computed(() => this.foodItems()?.() ?? []);
+  menuData = { date: this.today, lunch: '', breakfast: '', snack: '', day: '' };
+  readonly menu = new FormGroup({
+    date: new FormControl(this.today, { nonNullable: true, validators: Validators.required }),
+    breakfast: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    lunch: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    snack: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  private readonly status = toSignal(this.menu.statusChanges, { initialValue: this.menu.status });
+  readonly canSave = computed(() => this.status() === 'VALID');
+
+  constructor() {
+    this.getFoodList();
+  }
+
+  ngOnDestroy(): void {
+    this.food?.close();
+  }
+
+  getFoodList(): void {
+    this.food = this.auth.getFoodData() as unknown as LiveList<FoodItem>;
+    this.foodItems.set(this.food.items);
+    this.food.ready.catch(() => void this.auth.presentToastDefault('There is erro while fetching data.'));
+  }
+
+  setDate(date: string): void {
+    this.menu.controls.date.setValue(date);
+  }
+
+  async addMenu(): Promise<void> {
+    const loading = await this.auth.presentLoadingDefault('Please wait...');
+    const form = this.menu.getRawValue();
+    this.menuData = { ...form, day: weekdayName(form.date) };
+    try {
+      await this.auth.saveWeeklyMenu(this.menuData);
+    } catch {
+      this.auth.dismiss(loading);
+      void this.auth.presentToastDefault('There is problem while saving data.');
+      return;
+    }
+    this.auth.dismiss(loading);
+    void this.auth.presentToastDefault('Menu added');
+    void this.nav.setRoot('WeeklymenuPage');
+    this.menuData = { date: '', lunch: '', breakfast: '', snack: '', day: '' };
+    this.menu.reset({ date: '', breakfast: '', lunch: '', snack: '' });
+  }
+}

@@ -1,10 +1,77 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../app/page-shell.component';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonButton } from '@ionic/angular/ion-button';
+import { AuthProvider } from '../../providers/auth/auth';
+import type { LiveList } from '../../providers/auth/live-list';
+import { NAV } from '../../platform/nav';
+import { dayFirst } from '../weeklymenu/menu-dates';
+import type { MenuItem } from '../weeklymenu/weeklymenu.page';
+import type { FoodItem } from '../foodlist/foodlist.page';
 
-/** Placeholder until this screen is built. */
+/** Changes the three dishes of a planned day; the date and weekday stay. */
 @Component({
   selector: 'page-editmenu',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="EditmenuPage"></app-page-shell>`,
+  templateUrl: './editmenu.page.html',
+  styleUrl: './menu-form.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonButton],
 })
-export class EditmenuPage {}
+export class EditmenuPage implements OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(NAV);
+  private food: LiveList<FoodItem> | null = null;
+  private readonly foodItems = signal<LiveList<FoodItem>['items'] | null>(null);
+
+  readonly editData = this.nav.get<MenuItem>('weekData') as MenuItem;
+  readonly foodList = computed(() => this.foodItems()?.() ?? []);
+  readonly menuData1 = {
+    breakfast: this.editData.value.breakfast,
+    lunch: this.editData.value.lunch,
+    snack: this.editData.value.snack,
+  };
+  readonly shownDate = dayFirst(this.editData.value.date);
+
+  constructor() {
+    this.getFoodList();
+  }
+
+  ngOnDestroy(): void {
+    this.food?.close();
+  }
+
+  /** A dish that is no longer in the food list stays offered while it is this day's choice. */
+  choices(current: string): string[] {
+    const names = this.foodList().map((f) => f.value.food);
+    return current && !names.includes(current) ? [current, ...names] : names;
+  }
+
+  getFoodList(): void {
+    this.food = this.auth.getFoodData() as unknown as LiveList<FoodItem>;
+    this.foodItems.set(this.food.items);
+    this.food.ready.catch(() => void this.auth.presentToastDefault('There is erro while fetching data.'));
+  }
+
+  async saveUpdate(): Promise<void> {
+    const { breakfast, lunch, snack } = this.menuData1;
+    try {
+      await this.auth.backend.db.update(`${this.auth.databaseWeeklymenu}/${this.auth.uid}/${this.editData.id}`, {
+        lunch: String(lunch),
+        breakfast: String(breakfast),
+        snack: String(snack),
+      });
+    } catch {
+      void this.auth.presentToastDefault('There is some error while update. Please try later');
+      return;
+    }
+    void this.nav.setRoot('WeeklymenuPage');
+  }
+}

@@ -1,10 +1,163 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../app/page-shell.component';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { createOutline } from 'ionicons/icons';
+import { AuthProvider } from '../../providers/auth/auth';
+import type { LiveList } from '../../providers/auth/live-list';
 
-/** Placeholder until this screen is built. */
+export interface FoodItem {
+  id: string;
+  value: { food: string; date: string };
+}
+
+/** A prompt's name is usable unless it is empty or only white space; it is stored as typed. */
+export function isBlankName(name: unknown): boolean {
+  return typeof name !== 'string' || name.trim() === '';
+}
+
+/** The daycare's dishes, which the weekly menu forms offer. */
 @Component({
   selector: 'page-foodlist',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="FoodlistPage"></app-page-shell>`,
+  templateUrl: './foodlist.page.html',
+  styleUrl: './foodlist.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon],
 })
-export class FoodlistPage {}
+export class FoodlistPage implements OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly alertCtrl = inject(AlertController);
+  private live: LiveList<FoodItem> | null = null;
+  private readonly liveItems = signal<LiveList<FoodItem>['items'] | null>(null);
+
+  /** The shown list: the latest delivery of the daycare's food list, in the order the dishes were added. */
+  readonly foodlist = computed(() => this.liveItems()?.() ?? []);
+
+  constructor() {
+    addIcons({ createOutline });
+    void this.getFoodData();
+  }
+
+  ngOnDestroy(): void {
+    this.live?.close();
+  }
+
+  /** (Re)reads the list; each later delivery replaces what is shown, so every dish appears once. */
+  async getFoodData(): Promise<void> {
+    const loading = await this.auth.presentLoadingDefault('Please wait...');
+    const next = this.auth.getFoodData() as unknown as LiveList<FoodItem>;
+    try {
+      await next.ready;
+      this.live?.close();
+      this.live = next;
+      this.liveItems.set(next.items);
+      this.auth.dismiss(loading);
+    } catch {
+      next.close();
+      this.auth.dismiss(loading);
+      void this.auth.presentToastDefault('There is some error while fetching. Please try later');
+    }
+  }
+
+  async addFood(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Dish Name',
+      inputs: [{ name: 'food', placeholder: 'Food name', attributes: { 'aria-label': 'Food name' } }],
+      buttons: [
+        closeButton(),
+        {
+          text: 'Save',
+          handler: (data: { food?: string }) => {
+            if (isBlankName(data?.food)) {
+              void this.auth.presentToastDefault('Can not add empty menu.');
+              return false;
+            }
+            void this.saveNewFood(data.food as string);
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async editFood(item: FoodItem): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Dish Name',
+      inputs: [{ name: 'food', value: item.value.food, placeholder: 'Food Name', attributes: { 'aria-label': 'Food Name' } }],
+      buttons: [
+        closeButton(),
+        { text: 'Delete', handler: () => void this.deleteFood(item) },
+        {
+          text: 'Save',
+          handler: (data: { food?: string }) => {
+            if (isBlankName(data?.food)) {
+              void this.auth.presentToastDefault('Can not add empty menu.');
+              return false;
+            }
+            void this.renameFood(item, data.food as string);
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async saveNewFood(name: string): Promise<void> {
+    try {
+      await this.auth.saveFood(name);
+    } catch {
+      void this.auth.presentToastDefault('There is problem while saving. Try later.');
+      return;
+    }
+    void this.getFoodData();
+    void this.auth.presentToastDefault('Food added successfully');
+  }
+
+  private async deleteFood(item: FoodItem): Promise<void> {
+    const loading = await this.auth.presentLoadingDefault('Please wait...');
+    try {
+      await this.auth.backend.db.remove(this.entryPath(item));
+    } catch {
+      this.auth.dismiss(loading);
+      void this.auth.presentToastDefault('There is some error while delete record. Please try later');
+      return;
+    }
+    void this.getFoodData();
+    this.auth.dismiss(loading);
+    void this.auth.presentToastDefault(item.value.food + ' deleted');
+  }
+
+  private async renameFood(item: FoodItem, name: string): Promise<void> {
+    const loading = await this.auth.presentLoadingDefault('Please wait...');
+    try {
+      await this.auth.backend.db.update(this.entryPath(item), { food: name, date: this.auth.getdate() });
+    } catch {
+      this.auth.dismiss(loading);
+      void this.auth.presentToastDefault('There is some error while update. Please try later.');
+      return;
+    }
+    void this.getFoodData();
+    this.auth.dismiss(loading);
+    void this.auth.presentToastDefault(item.value.food + ' save in food list.');
+  }
+
+  private entryPath(item: FoodItem): string {
+    return `${this.auth.databaseFood}/${this.auth.uid}/${item.id}`;
+  }
+}
+
+/** The prompts' close control: an icon-only button that just closes. */
+function closeButton() {
+  return { text: '', role: 'cancel', cssClass: 'dn-alert-close', htmlAttributes: { 'aria-label': 'Close' } };
+}

@@ -1,10 +1,52 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../app/page-shell.component';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { AuthProvider } from '../../providers/auth/auth';
+import type { LiveList } from '../../providers/auth/live-list';
+import { StorageProvider } from '../../providers/storage/storage';
+import { MenuDayComponent } from '../weeklymenu/menu-day.component';
+import { dayFirst, parentWeek } from '../weeklymenu/menu-dates';
+import type { MenuItem } from '../weeklymenu/weeklymenu.page';
 
-/** Placeholder until this screen is built. */
+/** This week's menus, Monday to Saturday, of the daycare that looks after the parent's child. */
 @Component({
   selector: 'page-weeklymenyparent',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="WeeklymenyparentPage"></app-page-shell>`,
+  templateUrl: './weeklymenyparent.page.html',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, MenuDayComponent],
 })
-export class WeeklymenyparentPage {}
+export class WeeklymenyparentPage implements OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly storage = inject(StorageProvider);
+  private menus: LiveList<MenuItem> | null = null;
+  private readonly menuItems = signal<LiveList<MenuItem>['items'] | null>(null);
+
+  readonly week = parentWeek(new Date());
+  readonly weeklyData = computed(() => this.menuItems()?.() ?? []);
+  readonly dayFirst = dayFirst;
+
+  constructor() {
+    void this.getData(this.week);
+  }
+
+  ngOnDestroy(): void {
+    this.menus?.close();
+  }
+
+  async getData(week: { start: string; end: string }): Promise<void> {
+    const loading = await this.auth.presentLoadingDefault('Please wait...');
+    const daycareId = await this.storage.getStorage('daycare_id');
+    if (!daycareId) {
+      this.menuItems.set(null);
+      this.auth.dismiss(loading);
+      return;
+    }
+    this.menus = this.auth.getWeeklyMenu(week, String(daycareId)) as unknown as LiveList<MenuItem>;
+    this.menuItems.set(this.menus.items);
+    await this.menus.ready.catch(() => undefined);
+    this.auth.dismiss(loading);
+  }
+}
