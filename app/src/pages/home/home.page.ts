@@ -20,7 +20,7 @@ import { EVENTS } from '../../platform/events';
 import { NAV } from '../../platform/nav';
 import { IS_IOS, MEDIA_VIEWER } from '../../platform/media';
 import type { PageName } from '../../app/pages';
-import { KEY_VALUE_STORE } from '../../platform/key-value';
+import { StorageProvider } from '../../providers/storage/storage';
 import {
   buildDaycareFeed,
   buildParentFeed,
@@ -58,13 +58,7 @@ import {
 })
 export class HomePage implements OnDestroy {
   private readonly auth = inject(AuthProvider);
-  private readonly keyValues = inject(KEY_VALUE_STORE);
-  /** The local keys "isparent" and "daycare_id". */
-  private readonly storage = {
-    getStorage: (key: string) => this.keyValues.get(key).then((v) => v ?? null),
-    setStorage: (key: string, value: unknown) =>
-      void this.keyValues.set(key, value).catch((err) => console.error('local key not written', key, err)),
-  };
+  private readonly storage = inject(StorageProvider);
   private readonly events = inject(EVENTS);
   private readonly nav = inject(NAV);
   private readonly mediaViewer = inject(MEDIA_VIEWER);
