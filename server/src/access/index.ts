@@ -337,19 +337,27 @@ export class Access {
     if (keys.length < 2 || !READABLE_TOPS.has(top)) throw denied(`writing /${keys.join('/')} is not allowed`);
     const id = keys[1];
     const rest = keys.slice(2);
-    this.checkShapeOf(op);
+    if (op.kind !== 'remove' && op.kind !== 'update' && (op.value === null || (isPlainObject(op.value) && Object.keys(op.value).length === 0))) {
+      throw invalid('use remove to delete');
+    }
     switch (top) {
       case 'parentsData':
-        return this.checkParentWrite(uid, id, rest, op);
+        this.checkParentWrite(uid, id, rest, op);
+        break;
       case 'userData':
-        return this.checkDaycareWrite(uid, id, rest, op);
+        this.checkDaycareWrite(uid, id, rest, op);
+        break;
       case 'childrenData':
-        return this.checkChildWrite(uid, id, rest, op);
+        this.checkChildWrite(uid, id, rest, op);
+        break;
       case 'weeklyMenu':
-        return this.checkMenuWrite(uid, id, rest, op);
+        this.checkMenuWrite(uid, id, rest, op);
+        break;
       case 'foodData':
-        return this.checkFoodWrite(uid, id, rest, op);
+        this.checkFoodWrite(uid, id, rest, op);
+        break;
     }
+    this.checkShapeOf(op);
   }
 
   private checkShapeOf(op: CheckedOp): void {

@@ -47,7 +47,7 @@ export async function until<T>(fn: () => T | undefined | false, timeoutMs = 3000
   const start = Date.now();
   for (;;) {
     const v = fn();
-    if (v !== undefined && v !== false) return v as T;
+    if (v) return v as T;
     if (Date.now() - start > timeoutMs) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 10));
   }
