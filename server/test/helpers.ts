@@ -52,7 +52,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}, database: TreeDatabase = new MemoryTree()): Promise<RunningServer & { settings: Settings }> {
+/** A real server on port 0 in a temp data directory; with the real realtime database unless one is given. */
+export async function startTestServer(overrides: Partial<Settings> = {}, database?: TreeDatabase): Promise<RunningServer & { settings: Settings }> {
   const settings = testSettings(overrides);
   const server = await startServer(settings, { database });
   return { ...server, settings };
