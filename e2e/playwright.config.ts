@@ -23,8 +23,12 @@ export const phoneOptions = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
 };
 
+// Workers inherit the id, so a run's files stay together; runs by different people never clear each other's.
+process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
+
 export default defineConfig({
   testDir: '.',
+  outputDir: `test-results/run-${process.env.E2E_RUN_ID}`,
   testMatch: '*.spec.ts',
   globalSetup: './global-setup.ts',
   timeout: 60_000,
