@@ -47,6 +47,11 @@ export class LoginPage {
     this.loginForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(({ email, password }) => {
       this.logindata = { email: email ?? '', password: password ?? '' };
     });
+    // The landing screen's "Parents" button opens this screen with the parent box already ticked.
+    if (this.nav.get('isparent') === true) {
+      this.loginForm.controls.checkbox.setValue(true);
+      this.updateCucumber(true);
+    }
   }
 
   /** The error text under a field, once it has been touched or edited while invalid. */
