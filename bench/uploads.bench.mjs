@@ -135,9 +135,9 @@ try {
   const raw = await startProcess(['-e', RAW_SERVER], { RAW_DIR: rawDir }, /raw listening on (\d+)/);
   processes.push(raw.child);
 
-  // One warm-up each, then the measured run.
-  await send(raw.port, raw.child.pid, '/', null);
-  await send(server.port, server.child.pid, '/api/uploadVideoOfChild', token);
+  // A first (cold) upload each, then the measured one.
+  const rawCold = await send(raw.port, raw.child.pid, '/', null);
+  const cold = await send(server.port, server.child.pid, '/api/uploadVideoOfChild', token);
   const rawRun = await send(raw.port, raw.child.pid, '/', null);
   const run = await send(server.port, server.child.pid, '/api/uploadVideoOfChild', token);
   const stored = JSON.parse(run.body).profile_pic;
@@ -147,6 +147,8 @@ try {
   const line = (name, r) =>
     `  ${name.padEnd(28)} ${(SIZE / (1024 * 1024) / r.seconds).toFixed(0).padStart(6)} MB/s   RSS growth ${mb(r.growth).padStart(6)} MB`;
   console.log(`uploads: one ${mb(SIZE)} MB video over loopback`);
+  console.log(line('raw node http -> disk (cold)', rawCold));
+  console.log(line('Daynest (cold)', cold));
   console.log(line('raw node http -> disk', rawRun));
   console.log(line('Daynest uploadVideoOfChild', run));
   console.log(`  throughput ratio Daynest/raw: ${(rawRun.seconds / run.seconds).toFixed(2)}   targets: >= 100 MB/s, RSS growth <= 50 MB`);
