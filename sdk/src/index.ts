@@ -1,8 +1,29 @@
 export * from './types.js';
 export * from './errors.js';
+export { AuthClient, memoryTokenStore, defaultTokenStore } from './auth.js';
+export { RealtimeClient } from './db.js';
 import type { Backend, BackendSettings } from './types.js';
-import { BackendError } from './errors.js';
+import { AuthClient } from './auth.js';
+import { RealtimeClient } from './db.js';
+import { upload } from './upload.js';
 
-export function connect(_settings: BackendSettings): Backend {
-  throw new BackendError('internal', 'The SDK client is not assembled yet.');
+const trimSlash = (url: string) => url.replace(/\/+$/, '');
+
+/**
+ * Connects to a Daynest server. `databaseURL` is the server's base address (http://host:port); the realtime
+ * tree is reached at ws(s)://host:port/db and the accounts at `authDomain` when that is an address too.
+ */
+export function connect(settings: BackendSettings): Backend {
+  const base = trimSlash(settings.databaseURL);
+  const authBase = /^https?:\/\//.test(settings.authDomain ?? '') ? trimSlash(settings.authDomain) : base;
+  const auth = new AuthClient(authBase, settings.tokenStore);
+  const db = new RealtimeClient({ url: `${base.replace(/^http/, 'ws')}/db`, getToken: () => auth.token });
+  // Registered before anyone else can listen, so the database follows every sign-in, sign-out and restore first.
+  auth.onChange(() => db.reauthenticate());
+  return {
+    auth,
+    db,
+    upload: (url, filePart, file, fields, options) => upload(url, filePart, file, fields, auth.token, options),
+    close: () => db.close(),
+  };
 }
