@@ -148,7 +148,8 @@ class Service implements DatabaseService {
       maxPayload: db.limits.maxFrameBytes,
       perMessageDeflate: false,
       clientTracking: false,
-      handleProtocols: (protocols) => (protocols.has(PROTOCOL_NAME) ? PROTOCOL_NAME : false),
+      // Another version is still answered with one of its names, so that the client reads the close code.
+      handleProtocols: (protocols) => (protocols.has(PROTOCOL_NAME) ? PROTOCOL_NAME : [...protocols].find((p) => !p.startsWith('token.')) ?? false),
     });
     this.heartbeat = setInterval(() => this.beat(), db.limits.heartbeatMs);
     this.heartbeat.unref();

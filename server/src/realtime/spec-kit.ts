@@ -2,6 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RealtimeClient, type Json, type Query } from '@daynest/sdk';
+import { WebSocket } from 'ws';
+import { PROTOCOL_NAME, encodeTokenProtocol, type DbLimits } from '@daynest/sdk/protocol';
 import { startDbHarness, type DbHarness } from './harness.js';
 
 /** Helpers shared by the realtime database's tests. */
@@ -9,8 +11,33 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'daynest-db-'));
 }
 
-export async function harness(dataDir = tempDataDir()): Promise<DbHarness & { dataDir: string }> {
-  return Object.assign(await startDbHarness({ dataDir }), { dataDir });
+export async function harness(dataDir = tempDataDir(), opts: { limits?: Partial<DbLimits>; port?: number } = {}): Promise<DbHarness & { dataDir: string }> {
+  return Object.assign(await startDbHarness({ dataDir, ...opts }), { dataDir });
+}
+
+/** A raw WebSocket to /db offering the protocol and, when given, a token; collects every frame as text. */
+export async function rawSocket(url: string, token: string | null, protocols = [PROTOCOL_NAME]) {
+  const offered = token === null ? protocols : [...protocols, encodeTokenProtocol(token)];
+  const ws = new WebSocket(url, offered);
+  const frames: string[] = [];
+  let closed: { code: number; reason: string } | null = null;
+  ws.on('message', (data) => frames.push(data.toString()));
+  ws.on('close', (code, reason) => (closed = { code, reason: reason.toString() }));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    frames,
+    closed: () => closed,
+    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+    /** Waits for the next frame after those already seen (by count). */
+    next: async (seen: number) => {
+      await until(() => frames.length > seen);
+      return JSON.parse(frames[seen]);
+    },
+  };
 }
 
 /** A client signed in as `uid` (token "t-<uid>"); `token` overrides the token. */
