@@ -211,6 +211,21 @@ describe('media uploads', () => {
     expect(ok.status).toBe(200);
   });
 
+  it('answers an upload announced far beyond the limit at once, before reading it', async () => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let answer = '';
+    socket.on('data', (d) => (answer += d));
+    const closed = new Promise((r) => socket.once('close', r));
+    socket.write(
+      `POST /api/uploadChildPhotos HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${tokens.daycareA}\r\n` +
+        `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 4000000000\r\n\r\n`,
+    );
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toContain('"code":"payload-too-large"');
+  });
+
   it('updateChild keeps the current picture of an own child and refuses others', async () => {
     const own = await postJson(`${server.url}/api/updateChild`, { uid: CHILD_A, flag: 'unset', profile_pic: 'anything' }, tokens.daycareA);
     expect(own).toEqual({ status: 200, body: { uid: CHILD_A, flag: 'unset', profile_pic: 'media/children/1700000000001/old.png' } });

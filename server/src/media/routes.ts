@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, HttpError, unauthenticated } from '../http-error.js';
 import type { MediaKind } from './sniff.js';
-import { receiveFile } from './upload.js';
+import { DRAIN_ALLOWANCE, receiveFile, tooLarge } from './upload.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -89,6 +89,11 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
         throw err;
       }
       const maxBytes = endpoint.kind === 'video' ? opts.maxVideoBytes : opts.maxPictureBytes;
+      if (Number(request.headers['content-length']) > maxBytes + DRAIN_ALLOWANCE) {
+        // Far too large to read through: answer at once and drop the connection.
+        reply.header('connection', 'close');
+        throw tooLarge(maxBytes);
+      }
       const received = await receiveFile(request.raw, {
         part: endpoint.part,
         kind: endpoint.kind,

@@ -22,7 +22,7 @@ export interface ReceiveOptions {
 }
 
 /** Bytes that are still read (and thrown away) after a refusal, so the client sees the answer rather than a reset. */
-const DRAIN_ALLOWANCE = 16 * 1024 * 1024;
+export const DRAIN_ALLOWANCE = 64 * 1024 * 1024;
 
 export const tooLarge = (maxBytes: number) =>
   new HttpError(413, 'payload-too-large', `The file is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB are accepted.`);
