@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { openStore } from '../store/index.js';
+import { C1, childRecord, client, daycareRecord, harness, parentRecord, photo, rawSocket, recorder, tempDataDir, until } from './spec-kit.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+// Bundled next to the server's node_modules so that its packages resolve as in production.
+const bundle = join(here, '../../node_modules/.cache/daynest-test/harness-main.mjs');
+
+const children: ChildProcess[] = [];
+
+/** Runs the database in a child process on `dataDir` and resolves with its WebSocket URL. */
+async function serveInChild(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, [bundle, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(proc);
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /PORT (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { url: `ws://127.0.0.1:${port}/db`, proc };
+}
+
+async function seed(dataDir: string): Promise<void> {
+  const store = await openStore(dataDir);
+  await store.apply([
+    {
+      changes: [
+        ['/userData/d1', daycareRecord('Sunny')],
+        ['/parentsData/p1', parentRecord('Ann')],
+        [`/childrenData/${C1}`, childRecord('Mia', 'd1', 'p1')],
+      ],
+    },
+  ]);
+  await store.close();
+}
+
+describe('durability', () => {
+  beforeAll(async () => {
+    mkdirSync(dirname(bundle), { recursive: true });
+    await build({ entryPoints: [join(here, 'harness-main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: bundle, logLevel: 'silent' });
+  });
+  afterEach(() => {
+    for (const p of children.splice(0)) p.kill('SIGKILL');
+  });
+
+  it('keeps every acknowledged write across kill -9 and a restart', async () => {
+    const dataDir = tempDataDir();
+    await seed(dataDir);
+    const first = await serveInChild(dataDir);
+    const d1 = client(first, 'd1');
+    const keys = await Promise.all(Array.from({ length: 200 }, (_, i) => d1.push(`/childrenData/${C1}/photos`, photo(`2017-03-${String((i % 28) + 1).padStart(2, '0')}`))));
+    await d1.update(`/childrenData/${C1}`, { name: 'Mila', age: 4 });
+    first.proc.kill('SIGKILL');
+    d1.close();
+    await new Promise((r) => first.proc.once('exit', r));
+
+    const second = await serveInChild(dataDir);
+    const again = client(second, 'd1');
+    const child = (await again.get(`/childrenData/${C1}`)) as any;
+    expect(Object.keys(child.photos)).toEqual([...keys].sort());
+    expect(child.name).toBe('Mila');
+    expect(child.age).toBe(4);
+    again.close();
+  });
+
+  it('delivers a record that another process writes into the store while the server runs', async () => {
+    const dataDir = tempDataDir();
+    await seed(dataDir);
+    const server = await serveInChild(dataDir);
+    const p1 = client(server, 'p1');
+    const daycares = recorder(p1, '/userData');
+    await until(() => daycares.values.length === 1);
+    const store = await openStore(dataDir);
+    await store.apply([{ changes: [['/userData/d9', daycareRecord('Meadow')]] }]);
+    await store.close();
+    await until(() => (daycares.last() as any)?.d9, 1500);
+    expect((daycares.last() as any).d9.username).toBe('Meadow');
+    p1.close();
+  });
+});
+
+describe('reconnection', () => {
+  it('queues a write made while the server is away and applies it once after reconnecting', async () => {
+    const dataDir = tempDataDir();
+    let h = await harness(dataDir);
+    await h.db.apply([
+      { op: 'set', path: '/userData/d1', value: daycareRecord('Sunny') },
+      { op: 'set', path: '/parentsData/p1', value: parentRecord('Ann') },
+      { op: 'set', path: `/childrenData/${C1}`, value: childRecord('Mia', 'd1', 'p1') },
+    ]);
+    const port = h.port;
+    const d1 = client(h, 'd1');
+    const photos = recorder(d1, `/childrenData/${C1}/photos`);
+    await until(() => photos.values.length === 1);
+    expect(photos.last()).toBeNull();
+    await h.close();
+
+    const pushed = d1.push(`/childrenData/${C1}/photos`, photo('2017-03-05'));
+    const renamed = d1.update(`/childrenData/${C1}`, { name: 'Mila' });
+    await new Promise((r) => setTimeout(r, 300));
+    h = await harness(dataDir, { port });
+    const key = await pushed;
+    await renamed;
+    await until(() => photos.values.length === 2);
+    expect(photos.last()).toEqual({ [key]: photo('2017-03-05') });
+    expect(Object.keys(h.db.read(`/childrenData/${C1}/photos`) as object)).toEqual([key]);
+    expect(h.db.read(`/childrenData/${C1}/name`)).toBe('Mila');
+    d1.close();
+    await h.close();
+  });
+
+  it('recognises a write resent after a restart', async () => {
+    const dataDir = tempDataDir();
+    let h = await harness(dataDir);
+    await h.db.apply([{ op: 'set', path: '/userData/d1', value: daycareRecord('Sunny') }]);
+    const msg = { t: 'write', r: 1, wid: 'restart-resend-1', ops: [{ op: 'push', path: '/foodData/d1', value: { food: 'Soup', date: '2017-03-05' } }] };
+    const a = await rawSocket(h.url, 't-d1');
+    a.send(msg);
+    const first = await a.next(1);
+    a.ws.close();
+    const port = h.port;
+    await h.close();
+    h = await harness(dataDir, { port });
+    const b = await rawSocket(h.url, 't-d1');
+    b.send(msg);
+    expect(await b.next(1)).toEqual(first);
+    expect(Object.keys(h.db.read('/foodData/d1') as object)).toEqual(first.keys);
+    b.ws.close();
+    await h.close();
+  });
+});
