@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
+import type { Writable } from 'node:stream';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './config.js';
@@ -38,10 +39,21 @@ const STARTING_PAGE = `<!doctype html>
 const SERVER_PATHS = /^\/(api|auth|media|db)(\/|$|\?)/;
 
 /** Builds and starts the whole server: accounts, media, the realtime database on /db and the app at /. */
-export async function startServer(settings: Settings, deps: { database?: TreeDatabase } = {}): Promise<RunningServer> {
+export async function startServer(settings: Settings, deps: { database?: TreeDatabase; logStream?: Writable } = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: {
+      level: settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      serializers: {
+        // Reset links carry their token in the query: it stays out of the log.
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.replace(/([?&]token=)[^&]*/g, '$1[hidden]'),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
     trustProxy: settings.trustProxy,
     forceCloseConnections: true,
   });

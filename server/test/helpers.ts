@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { loadSettings, Settings } from '../src/config.js';
 import { RunningServer, startServer, TreeDatabase } from '../src/app.js';
 
@@ -53,9 +54,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 }
 
 /** A real server on port 0 in a temp data directory; with the real realtime database unless one is given. */
-export async function startTestServer(overrides: Partial<Settings> = {}, database?: TreeDatabase): Promise<RunningServer & { settings: Settings }> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  database?: TreeDatabase,
+  logStream?: Writable,
+): Promise<RunningServer & { settings: Settings }> {
   const settings = testSettings(overrides);
-  const server = await startServer(settings, { database });
+  const server = await startServer(settings, { database, logStream });
   return { ...server, settings };
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthClient, memoryTokenStore } from '../../../sdk/src/auth.js';
 import { BackendError } from '../../../sdk/src/errors.js';
@@ -201,6 +202,26 @@ describe('accounts', () => {
     expect(page.status).toBe(400);
     expect(await page.text()).toContain('This password reset link has expired or has already been used.');
     expect((await failure(auth.sendPasswordReset('no good'))).code).toBe('invalid-email');
+  });
+
+  it('logs where a reset mail was written, and never the reset token', async () => {
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on('data', (d) => lines.push(String(d)));
+    const server = await startTestServer({ logLevel: 'info' }, undefined, log);
+    servers.push(server);
+    const auth = new AuthClient(server.url, memoryTokenStore());
+    await auth.signUp('logged@example.com', 'secret1');
+    await auth.sendPasswordReset('logged@example.com');
+    const file = fs.readdirSync(path.join(server.settings.dataDir, 'outbox'))[0];
+    const link = resetLink(outboxMails(server.settings.dataDir)[0]);
+    const token = new URL(link).searchParams.get('token')!;
+    await fetch(link);
+    await fetch(`${server.url}/auth/reset`, { method: 'POST', body: new URLSearchParams({ token, password: 'secret2', confirm: 'secret2' }) });
+    const text = lines.join('');
+    expect(text).toContain(path.join(server.settings.dataDir, 'outbox', file));
+    expect(text).toContain('/auth/reset?token=[hidden]');
+    expect(text).not.toContain(token);
   });
 
   it('answers the raw routes with the documented JSON', async () => {
