@@ -13,7 +13,7 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { addIcons } from 'ionicons';
-import { addOutline, chatbubbleOutline, imagesOutline, megaphoneOutline, play, videocamOutline } from 'ionicons/icons';
+import { addOutline, chatbubbleOutline, imagesOutline, megaphoneOutline, playOutline, videocamOutline } from 'ionicons/icons';
 import type { Unsubscribe } from '@daynest/sdk';
 import { AuthProvider, type DbRecord, type Indicator } from '../../providers/auth/auth';
 import { EVENTS } from '../../platform/events';
@@ -84,7 +84,7 @@ export class HomePage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ addOutline, megaphoneOutline, chatbubbleOutline, videocamOutline, imagesOutline, play });
+    addIcons({ addOutline, megaphoneOutline, chatbubbleOutline, videocamOutline, imagesOutline, playOutline });
   }
 
   /** Entry: each time the screen becomes the visible top screen. */
