@@ -1,10 +1,102 @@
-import { Component } from '@angular/core';
-import { PageShellComponent } from '../../app/page-shell.component';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { register } from 'swiper/element/bundle';
+import { ChildPickerComponent } from '../../app/child-picker/child-picker.component';
+import { PICKED_FILES } from '../../platform/media';
+import type { ImageEntry } from '../../providers/auth/content';
+import { ChildPostingPage } from './child-posting';
 
-/** Placeholder until this screen is built. */
+register();
+
+export const DEFAULT_IMAGE = 'assets/images/default-image.jpg';
+
+/** A daycare posts photos of one of its children, optionally tagged as a milestone. */
 @Component({
   selector: 'page-add-child-photos',
-  imports: [PageShellComponent],
-  template: `<app-page-shell title="AddChildPhotosPage"></app-page-shell>`,
+  templateUrl: 'add-child-photos.page.html',
+  styleUrl: 'add-child-photos.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    ReactiveFormsModule,
+    ChildPickerComponent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonCheckbox,
+    IonSelect,
+    IonSelectOption,
+    IonIcon,
+    IonTextarea,
+    IonButton,
+  ],
 })
-export class AddChildPhotosPage {}
+export class AddChildPhotosPage extends ChildPostingPage {
+  private readonly pickedFiles = inject(PICKED_FILES);
+  readonly defaultImage = DEFAULT_IMAGE;
+
+  /** The picked pictures, in the order picked; no upper bound across picks. */
+  readonly multiImages = signal<ImageEntry[]>([]);
+
+  constructor() {
+    super();
+    addIcons({ cameraOutline, imagesOutline });
+  }
+
+  protected hasMedia(): boolean {
+    return this.multiImages().length > 0;
+  }
+
+  preview(address: string): string {
+    return this.pickedFiles.previewUrl(address);
+  }
+
+  takephoto(): void {
+    this.selectImage.Selectprofile('camera').then(
+      (images) => this.multiImages.update((list) => [...list, { id: 0, images }]),
+      () => undefined,
+    );
+  }
+
+  uploadChildImages(): void {
+    this.selectImage.selectMultipleImages().then(
+      (picked) => this.multiImages.update((list) => [...list, ...picked]),
+      () => void this.auth.presentToastDefault('Something went wrong.'),
+    );
+  }
+
+  resetImages(): void {
+    this.multiImages.set([]);
+  }
+
+  multiuploadChildImages(): Promise<void> {
+    const images = this.multiImages();
+    return this.report(() =>
+      this.addmilestone()
+        ? this.auth.addImgMilestones(images, this.uid_children, this.description, this.duration, this.achievement, this.milestone)
+        : this.auth.uploadMultiImage(images, this.uid_children, this.description),
+    );
+  }
+}

@@ -113,17 +113,17 @@ describe('AddchildPage', () => {
 
   type Case = { parent: boolean; picture: boolean; name: string; age: string; gender: string; search?: string };
   const full: Case = { parent: true, picture: true, name: 'Mia', age: '2', gender: 'f' };
-  it.each<[string, Case, boolean]>([
-    ['everything filled', full, true],
-    ['no parent chosen', { ...full, parent: false }, false],
-    ['no picture', { ...full, picture: false }, false],
-    ['an empty name', { ...full, name: '' }, false],
-    ['a name of three blanks', { ...full, name: '   ' }, false],
-    ['no age', { ...full, age: '' }, false],
-    ['no gender', { ...full, gender: '' }, false],
-    ['search text emptied after the choice', { ...full, search: '' }, false],
-    ['search text edited after the choice', { ...full, search: 'Ann' }, true],
-  ])('Upload with %s: enabled %s', async (_, c, enabled) => {
+  it.each<[string, boolean, Case]>([
+    ['everything filled', true, full],
+    ['no parent chosen', false, { ...full, parent: false }],
+    ['no picture', false, { ...full, picture: false }],
+    ['an empty name', false, { ...full, name: '' }],
+    ['a name of three blanks', false, { ...full, name: '   ' }],
+    ['no age', false, { ...full, age: '' }],
+    ['no gender', false, { ...full, gender: '' }],
+    ['search text emptied after the choice', false, { ...full, search: '' }],
+    ['search text edited after the choice', true, { ...full, search: 'Ann' }],
+  ])('Upload with %s: enabled %s', async (_, enabled, c) => {
     const { page, render, uploadDisabled } = await setup();
     if (c.parent) page.selectParent('anna@example.com', 'p1', 'media/anna.jpg', 'Anna Berg');
     if (c.picture) page.Selectprofile();

@@ -1,0 +1,154 @@
+import { Directive, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import type { ChildEntry } from '../../app/child-picker/child-picker.component';
+import { milestoneSentences, milestoneTypes, milestoneMonthData } from '../../data/milestone/milestone';
+import { NAV } from '../../platform/nav';
+import { AuthProvider } from '../../providers/auth/auth';
+import { SelectImageProvider } from '../../providers/select-image/select-image';
+import { strictRequired } from '../../validations/strict-required';
+
+/**
+ * What the Add Photos and Add Videos screens share: the chosen child, the description, the milestone tags from the
+ * catalogue, the enabling rule of "Upload" and the report of an upload. Each screen adds its media.
+ */
+@Directive()
+export abstract class ChildPostingPage implements OnInit, OnDestroy {
+  protected readonly auth = inject(AuthProvider);
+  protected readonly selectImage = inject(SelectImageProvider);
+  protected readonly nav = inject(NAV);
+
+  readonly domainUrl = this.auth.domainStorageUrl;
+  readonly months = milestoneMonthData.months;
+
+  readonly addChildPhotosForm = new FormGroup({
+    children: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    parents: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    description: new FormControl('', { nonNullable: true, validators: strictRequired }),
+  });
+  readonly acForm = new FormGroup({
+    duration: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    achievement: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    milestone: new FormControl<string[]>([], { nonNullable: true, validators: Validators.required }),
+  });
+
+  /** Every child of the daycare, as read once when the screen loaded. */
+  readonly searchChildrenData = signal<ChildEntry[]>([]);
+  uid_children = '';
+  uid_parent = '';
+  readonly childName = signal('');
+  /** The chosen child's parent user name. */
+  readonly showParents = signal('');
+  /** True while no child has been chosen since the search field was last edited. */
+  readonly boolean = signal(true);
+  readonly addmilestone = signal(false);
+  readonly milestonesType = signal<string[]>([]);
+  readonly mainMilestones = signal<string[]>([]);
+  /** The age and type last chosen, so that picking the chosen value again clears nothing. */
+  private chosenAge = '';
+  private chosenType = '';
+  /** Bumped on every form change so the enabling rule is recomputed in templates without zones. */
+  protected readonly formTick = signal(0);
+  private readonly subscriptions = [
+    this.addChildPhotosForm.valueChanges.subscribe(() => this.formTick.update((n) => n + 1)),
+    this.acForm.valueChanges.subscribe(() => this.formTick.update((n) => n + 1)),
+  ];
+
+  /** The screen's media: at least one picture or a video. */
+  protected abstract hasMedia(): boolean;
+
+  ngOnInit(): void {
+    this.getChildrenList();
+  }
+
+  ngOnDestroy(): void {
+    for (const s of this.subscriptions) s.unsubscribe();
+  }
+
+  get description(): string {
+    return this.addChildPhotosForm.controls.description.value;
+  }
+  get duration(): string {
+    return this.acForm.controls.duration.value;
+  }
+  get achievement(): string {
+    return this.acForm.controls.achievement.value;
+  }
+  get milestone(): string[] {
+    return this.acForm.controls.milestone.value;
+  }
+
+  getChildrenList(): void {
+    this.auth.getChildren().then(
+      (children) => this.searchChildrenData.set(children),
+      (err) => console.error('children not read', err),
+    );
+  }
+
+  /** Any input in the search field counts the child as not chosen until "select" is tapped again. */
+  searchEdited(): void {
+    this.boolean.set(true);
+  }
+
+  selectChildren(child: ChildEntry): void {
+    this.boolean.set(false);
+    this.uid_children = child.id;
+    this.uid_parent = child.value['uid_parent'] ?? '';
+    this.childName.set(child.value['name'] ?? '');
+  }
+
+  parentNamed(username: string): void {
+    this.showParents.set(username);
+  }
+
+  changeMilestoneYear(age: string | null | undefined): void {
+    if (!age || age === this.chosenAge) return;
+    this.chosenAge = age;
+    this.chosenType = '';
+    this.acForm.patchValue({ duration: age, achievement: '', milestone: [] });
+    this.milestonesType.set(milestoneTypes(age));
+  }
+
+  changeMilestoneType(type: string | null | undefined): void {
+    if (!type || type === this.chosenType) return;
+    this.chosenType = type;
+    this.acForm.patchValue({ achievement: type, milestone: [] });
+    this.mainMilestones.set(milestoneSentences(this.duration, type));
+  }
+
+  toggleMilestone(checked: boolean): void {
+    this.addmilestone.set(checked);
+  }
+
+  canUpload(): boolean {
+    this.formTick();
+    return (
+      this.addChildPhotosForm.valid &&
+      this.description !== '' &&
+      (!this.addmilestone() || this.acForm.valid) &&
+      this.hasMedia() &&
+      !this.boolean()
+    );
+  }
+
+  descriptionError(): boolean {
+    this.formTick();
+    const c = this.addChildPhotosForm.controls.description;
+    return c.invalid && (c.touched || c.dirty);
+  }
+
+  /** Runs an upload under the "Uploading..." indicator and reports it; success returns to the home screen. */
+  protected async report(upload: () => Promise<unknown>): Promise<void> {
+    void this.selectImage.presentLoading();
+    try {
+      await upload();
+    } catch (err) {
+      console.error('upload failed', err);
+      this.selectImage.dismissLoading();
+      void this.auth.presentToastDefault('Something went wrong.');
+      return;
+    }
+    this.selectImage.dismissLoading();
+    void this.auth.presentToastDefault('Sucessfully uploaded..');
+    await this.nav.setRoot('HomePage');
+  }
+}
