@@ -3,6 +3,7 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { BACKEND } from '../../platform/backend';
 import { NAV } from '../../platform/nav';
 import { PICKED_FILES } from '../../platform/media';
+import { SelectImageProvider } from '../../providers/select-image/select-image';
 import { FakeBackend } from '../../testing/fake-backend';
 import { SendAnnoncementPage, shownDate, shownTime, time24 } from './send-annoncement.page';
 
@@ -22,7 +23,9 @@ function setup(backend = new FakeBackend('d1', tree)) {
     providers: [
       { provide: BACKEND, useValue: backend },
       { provide: NAV, useValue: nav },
+      // The real data service writes the announcement; the media side plays no part here.
       { provide: PICKED_FILES, useValue: {} },
+      { provide: SelectImageProvider, useValue: {} },
     ],
   });
   const auth = TestBed.inject(AuthProvider);
