@@ -73,7 +73,7 @@ test('a daycare comment, the parent reply and an announcement travel between the
   const row = form.locator('.child-row', { hasText: 'Mia' });
   await expect(form.locator('.child-row')).toHaveCount(1);
   await row.getByText('select').click();
-  await expect(form.locator('ion-input[formcontrolname=parents] input')).toHaveValue('Anna Parent');
+  await expect(form.locator('.child-picker ion-input input')).toHaveValue('Anna Parent');
   await expect(upload).toHaveAttribute('aria-disabled', 'true');
   await form.locator('ion-textarea textarea').fill('Mia painted a big yellow sun today.');
   await expect(upload).not.toHaveAttribute('aria-disabled', 'true');

@@ -45,7 +45,7 @@ async function render(fixture: ComponentFixture<CommentsPage>) {
 }
 
 async function loaded(fixture: ComponentFixture<CommentsPage>) {
-  await vi.waitFor(() => expect(fixture.componentInstance.searchChildrenData.length).toBe(children.length));
+  await vi.waitFor(() => expect(fixture.componentInstance.searchChildrenData().length).toBe(children.length));
   return render(fixture);
 }
 
@@ -89,11 +89,11 @@ describe('CommentsPage child search', () => {
   });
 
   it('keeps the list hidden when nothing matches, and shows every child again when the text is cleared', async () => {
-    const { fixture, page } = setup();
+    const { fixture } = setup();
     let el = await loaded(fixture);
     search(el, 'zz');
     el = await render(fixture);
-    expect(page.showList()).toBe(false);
+    expect(rows(el)).toEqual([]);
     search(el, 'o');
     el = await render(fixture);
     expect(rows(el)).toEqual(['mia rose', 'Leo']);
@@ -102,14 +102,16 @@ describe('CommentsPage child search', () => {
     expect(rows(el)).toEqual(['mia rose', 'Leo', '', 'Amira']);
   });
 
-  it("shows the children's pictures from the media server", async () => {
+  it("shows the children's pictures from the media server, without a fallback picture", async () => {
     const { fixture } = setup();
     let el = await loaded(fixture);
     search(el, 'leo');
     el = await render(fixture);
     const img = el.querySelector('.child-row img') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('http://media.test/media/children/2/b.jpg');
-    expect(img.getAttribute('alt')).toBe('Leo');
+    expect(img.getAttribute('alt')).toBe('Portrait of Leo');
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe('http://media.test/media/children/2/b.jpg');
   });
 
   it("choosing a child puts its name in the search bar and its parent's name below, and hides the list", async () => {

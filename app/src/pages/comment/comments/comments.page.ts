@@ -8,17 +8,12 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonButton } from '@ionic/angular/ion-button';
-import { AuthProvider, type DbRecord } from '../../../providers/auth/auth';
+import { ChildPickerComponent, type ChildEntry } from '../../../app/child-picker/child-picker.component';
+import { AuthProvider } from '../../../providers/auth/auth';
 import { NAV } from '../../../platform/nav';
 import { strictRequired } from '../../../validations/strict-required';
-
-export type ChildEntry = { id: string; value: DbRecord };
 
 /** The daycare's form for one new comment about one of its children. */
 @Component({
@@ -33,12 +28,9 @@ export type ChildEntry = { id: string; value: DbRecord };
     IonButtons,
     IonBackButton,
     IonContent,
+    ChildPickerComponent,
     IonList,
     IonItem,
-    IonLabel,
-    IonSearchbar,
-    IonAvatar,
-    IonInput,
     IonTextarea,
     IonButton,
   ],
@@ -54,11 +46,11 @@ export class CommentsPage implements OnInit {
     description: new FormControl('', { nonNullable: true, validators: strictRequired }),
   });
 
-  searchChildrenData: ChildEntry[] = [];
-  readonly searchChildren = signal<ChildEntry[]>([]);
-  readonly showList = signal(false);
+  /** Every child of the daycare, read once when the screen loads. */
+  readonly searchChildrenData = signal<ChildEntry[]>([]);
   /** True while no child has been chosen since the search text last changed. */
   readonly boolean = signal(true);
+  /** The chosen child's parent user name. */
   readonly showParents = signal('');
   uid_children = '';
   uid_parent = '';
@@ -70,45 +62,25 @@ export class CommentsPage implements OnInit {
 
   getChildrenList(): void {
     this.auth.getChildren().then(
-      (children) => {
-        this.searchChildrenData = children;
-        this.searchChildren.set(children);
-      },
+      (children) => this.searchChildrenData.set(children),
       (err) => console.error('children not read', err),
     );
   }
 
-  initializeItems(): void {
-    this.searchChildren.set(this.searchChildrenData);
-  }
-
-  /** Filters the children by the search text; any edit of the text asks for a child to be chosen again. */
-  getItems(event: Event): void {
+  /** Any edit of the search text asks for a child to be chosen again. */
+  searchEdited(): void {
     this.boolean.set(true);
-    this.initializeItems();
-    const text = String((event.target as HTMLIonSearchbarElement | null)?.value ?? '');
-    if (!text) return;
-    const needle = text.toLowerCase();
-    const matches = this.searchChildrenData.filter((child) => {
-      const name = child.value?.['name'];
-      return typeof name === 'string' && name.toLowerCase().includes(needle);
-    });
-    this.searchChildren.set(matches);
-    if (matches.length) this.showList.set(true);
   }
 
-  selectChildren(childId: string, parentId: string, name: string): void {
+  selectChildren(child: ChildEntry): void {
     this.boolean.set(false);
-    this.showList.set(false);
-    this.uid_children = childId;
-    this.uid_parent = parentId;
-    this.childName = name;
-    this.commentForm.controls.children.setValue(name);
-    this.auth.getData(this.auth.databaseParents, parentId).then((parent) => {
-      const username = String(parent?.['username'] ?? '');
-      this.showParents.set(username);
-      this.commentForm.controls.parents.setValue(username);
-    });
+    this.uid_children = child.id;
+    this.uid_parent = child.value['uid_parent'] ?? '';
+    this.childName = child.value['name'] ?? '';
+  }
+
+  parentNamed(username: string): void {
+    this.showParents.set(username);
   }
 
   canUpload(): boolean {
