@@ -43,7 +43,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     return uid;
   };
 
-  const isDaycare = (uid: string) => opts.read(`/userData/${uid}`) !== null;
+  // Leaf reads: a whole record would be copied with all its collections.
+  const isDaycare = (uid: string) => opts.read(`/userData/${uid}/username`) !== null || opts.read(`/userData/${uid}/email`) !== null;
 
   const requireOwnChild = (uid: string, key: string | undefined): string => {
     if (key === undefined || key === '') throw missingField('uid');
@@ -58,7 +59,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const key = fields.uid;
     if (key === undefined || key === '') throw missingField('uid');
     if (fields.uid_daycare !== undefined && fields.uid_daycare !== uid) throw denied('A child can only be added to your own daycare.');
-    if (CHILD_KEY.test(key) && opts.read(`/childrenData/${key}`) !== null) return requireOwnChild(uid, key);
+    if (CHILD_KEY.test(key) && opts.read(`/childrenData/${key}/uid_daycare`) !== null) return requireOwnChild(uid, key);
     if (fields.flag === 'set') throw denied('This child is not one of your daycare\'s children.');
     if (!isDaycare(uid)) throw denied('Only a daycare can add children.');
     if (!NEW_CHILD_KEY.test(key)) throw new HttpError(400, 'invalid-argument', 'A new child\'s key must be 13 digits.');
