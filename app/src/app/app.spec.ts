@@ -1,0 +1,218 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { describe, expect, it, vi } from 'vitest';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { DAYCARE_MENU, MyApp, PARENT_MENU } from './app';
+import { AuthProvider } from '../providers/auth/auth';
+import { BACKEND } from '../platform/backend';
+import { PHONE_CHROME } from '../platform/chrome';
+import { EVENTS, Events } from '../platform/events';
+import { KEY_VALUE_STORE } from '../platform/key-value';
+import { NAV } from '../platform/nav';
+import { NETWORK_INFO, type ConnectionType } from '../platform/network-info';
+import { FakeBackend } from '../testing/fake-backend';
+import { FakeOverlayController } from '../testing/fake-overlays';
+
+const STORAGE_URL = 'http://media.test/';
+
+interface Options {
+  uid?: string | null;
+  isparent?: unknown;
+  connection?: ConnectionType | null;
+  /** Holds the platform's ready signal back until the test releases it. */
+  platformReady?: Promise<void>;
+}
+
+function setup({ uid = null, isparent, connection = 'wifi', platformReady = Promise.resolve() }: Options = {}) {
+  const backend = new FakeBackend(uid);
+  const events = new Events();
+  const keys = new Map<string, unknown>(isparent === undefined ? [] : [['isparent', isparent]]);
+  const steps: string[] = [];
+  const nav = {
+    setRoot: vi.fn(async (page: string, params?: unknown) => void steps.push(`root ${page} ${JSON.stringify(params ?? {})}`)),
+    push: vi.fn(),
+    pop: vi.fn(),
+    get: () => undefined,
+  };
+  const menu = { close: vi.fn(async (id: string) => (steps.push(`close ${id}`), true)), enable: vi.fn() };
+  const auth = {
+    domainStorageUrl: STORAGE_URL,
+    doLogout: vi.fn(async () => void steps.push('sign out')),
+  };
+  const chrome = {
+    ready: () => platformReady,
+    styleDefaultStatusBar: vi.fn(() => steps.push('status bar')),
+    hideSplash: vi.fn(() => steps.push('splash')),
+  };
+  const toasts = new FakeOverlayController<{ message?: string }>();
+  const alerts = new FakeOverlayController<{ message?: string }>();
+  const disconnects: (() => void)[] = [];
+  TestBed.configureTestingModule({
+    imports: [MyApp],
+    providers: [
+      provideRouter([]),
+      { provide: BACKEND, useValue: backend },
+      { provide: EVENTS, useValue: events },
+      { provide: NAV, useValue: nav },
+      { provide: MenuController, useValue: menu },
+      { provide: AuthProvider, useValue: auth },
+      { provide: PHONE_CHROME, useValue: chrome },
+      { provide: ToastController, useValue: toasts },
+      { provide: AlertController, useValue: alerts },
+      { provide: NETWORK_INFO, useValue: { type: () => connection, onDisconnect: (cb: () => void) => (disconnects.push(cb), () => {}) } },
+      {
+        provide: KEY_VALUE_STORE,
+        useValue: {
+          get: async (key: string) => keys.get(key),
+          set: async (key: string, value: unknown) => void keys.set(key, value),
+          remove: async (key: string) => void (steps.push(`remove ${key}`), keys.delete(key)),
+        },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(MyApp);
+  return { fixture, app: fixture.componentInstance, backend, events, keys, steps, nav, menu, auth, chrome, toasts, alerts, disconnects };
+}
+
+async function render(fixture: ComponentFixture<MyApp>) {
+  fixture.changeDetectorRef.markForCheck();
+  await fixture.whenStable();
+}
+
+const labels = (fixture: ComponentFixture<MyApp>) =>
+  [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')].map((i: Element) => i.textContent?.trim());
+
+describe('MyApp start-up', () => {
+  it.each([
+    ['somebody is signed in', 'u1', 'HomePage'],
+    ['nobody is signed in', null, 'LoginPage'],
+  ])('when %s the first screen is %s', async (_case, uid, page) => {
+    const { app, nav } = setup({ uid });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(page));
+    expect(app.rootPage()).toBe(page);
+    expect(app.domainUrl()).toBe(STORAGE_URL);
+  });
+
+  it('stops watching the authentication state after the first one', async () => {
+    const { backend, nav } = setup({ uid: null });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    backend.setUid('u1');
+    backend.setUid(null);
+    await Promise.resolve();
+    expect(nav.setRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it('prepares the chrome and the connectivity warnings once the platform is ready, apart from the first screen', async () => {
+    let ready!: () => void;
+    const { steps, nav, toasts, alerts, disconnects } = setup({ connection: 'none', platformReady: new Promise((r) => (ready = r)) });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('LoginPage'));
+    expect(steps).toEqual(['root LoginPage {}']);
+    ready();
+    await vi.waitFor(() => expect(toasts.created).toHaveLength(1));
+    expect(steps).toEqual(['root LoginPage {}', 'status bar', 'splash']);
+    expect(toasts.created[0].options).toEqual({
+      message: 'You are seems to be offline. Please connect to internet',
+      duration: 3000,
+      position: 'middle',
+    });
+    expect(disconnects).toHaveLength(1);
+    disconnects[0]();
+    await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
+  });
+});
+
+describe('MyApp side menu', () => {
+  it('shows the parent entries and no header before the first "userProfile" event', async () => {
+    const { fixture } = setup();
+    await render(fixture);
+    expect(labels(fixture)).toEqual([...PARENT_MENU.map((e) => e.label), 'Log Out']);
+    expect(fixture.nativeElement.querySelector('.menu-header')).toBeNull();
+  });
+
+  it.each([
+    [false, 'daycare'],
+    [null, 'daycare'],
+    [undefined, 'daycare'],
+    [true, 'parent'],
+  ])('with "isparent" %s the menu shows the %s entries', async (isparent, role) => {
+    const { fixture, events, app, nav } = setup({ uid: 'u1', isparent });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    events.publish('userProfile', { username: 'Sunny Days', profile_pic: 'media/users/u1/a.jpg' });
+    await vi.waitFor(() => expect(app.daycare()).toBe(role === 'daycare'));
+    await render(fixture);
+    const expected = role === 'daycare' ? DAYCARE_MENU : PARENT_MENU;
+    expect(labels(fixture)).toEqual([...expected.map((e) => e.label), 'Log Out']);
+    const header: HTMLElement = fixture.nativeElement.querySelector('.menu-header');
+    expect(header.textContent).toContain('Sunny Days');
+    const img = header.querySelector('img')!;
+    expect(img.getAttribute('alt')).toBe('Profile Pic');
+    expect(img.getAttribute('src')).toBe(STORAGE_URL + 'media/users/u1/a.jpg');
+  });
+
+  it('follows the role of each new "userProfile" event', async () => {
+    const { events, app, keys, nav } = setup({ uid: 'u1', isparent: true });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    events.publish('userProfile', { username: 'Pat' });
+    await vi.waitFor(() => expect(app.daycare()).toBe(false));
+    keys.set('isparent', false);
+    events.publish('userProfile', { username: 'Sunny Days' });
+    await vi.waitFor(() => expect(app.daycare()).toBe(true));
+    expect(app.userProfile()).toEqual({ username: 'Sunny Days' });
+  });
+
+  it('shows the local picture when the record has none or its picture cannot be loaded', async () => {
+    const { fixture, events, nav } = setup({ uid: 'u1' });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    events.publish('userProfile', { username: 'Pat', profile_pic: '' });
+    await render(fixture);
+    const img = () => fixture.nativeElement.querySelector('.menu-header img') as HTMLImageElement;
+    expect(img().getAttribute('src')).toBe('assets/images/profile.png');
+    events.publish('userProfile', { username: 'Pat', profile_pic: 'media/users/u1/gone.jpg' });
+    await render(fixture);
+    expect(img().getAttribute('src')).toBe(STORAGE_URL + 'media/users/u1/gone.jpg');
+    img().dispatchEvent(new Event('error'));
+    await render(fixture);
+    expect(img().getAttribute('src')).toBe('assets/images/profile.png');
+    expect(fixture.nativeElement.querySelector('.menu-header').textContent).toContain('Pat');
+  });
+
+  it('an entry closes the menu and makes its page the root without parameters', async () => {
+    const { app, steps, nav } = setup({ uid: 'u1' });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    steps.length = 0;
+    app.onLoad('FoodlistPage');
+    app.open(DAYCARE_MENU[0]);
+    await Promise.resolve();
+    expect(steps).toEqual(['close authenticated', 'root FoodlistPage {}', 'close authenticated', 'root HomePage {}']);
+  });
+
+  it.each([
+    ['Parents Contact', DAYCARE_MENU],
+    ['Daycare Contact', PARENT_MENU],
+  ])('"%s" opens the contact directory with contact = true', async (label, entries) => {
+    const { app, steps, nav } = setup({ uid: 'u1' });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    steps.length = 0;
+    app.open(entries.find((e) => e.label === label)!);
+    await Promise.resolve();
+    expect(steps).toEqual(['root AllsubscribedPage {"contact":true}', 'close authenticated']);
+  });
+
+  it('logout removes both keys, closes the menu, signs out and shows the login screen, in this order', async () => {
+    const { steps, keys, nav, fixture } = setup({ uid: 'u1', isparent: true });
+    keys.set('daycare_id', 'd1');
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    await render(fixture);
+    steps.length = 0;
+    const logout = [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')].find(
+      (i: Element) => i.textContent?.trim() === 'Log Out',
+    ) as HTMLElement;
+    logout.click();
+    await vi.waitFor(() => expect(steps).toHaveLength(5));
+    expect(steps).toEqual(['remove isparent', 'remove daycare_id', 'close authenticated', 'sign out', 'root LoginPage {}']);
+    expect([...keys.keys()]).toEqual([]);
+  });
+});

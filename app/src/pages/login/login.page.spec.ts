@@ -1,0 +1,245 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+import type { Json } from '@daynest/sdk';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { LOGIN_FAILED, LoginPage, NOT_VALID_USER } from './login.page';
+import { AuthProvider } from '../../providers/auth/auth';
+import { KEY_VALUE_STORE } from '../../platform/key-value';
+import { NAV } from '../../platform/nav';
+import { FakeBackend } from '../../testing/fake-backend';
+
+const DATA = {
+  userData: { d1: { username: 'Sunny Days', email: 'day@care.com', mobile: '5551112222', address: 'Main St', profile_pic: '' } },
+  parentsData: { p1: { username: 'Pat', email: 'pat@home.com', mobile: '5553334444', isparent: 1, profile_pic: '', address: '' } },
+};
+
+interface Options {
+  /** The account that a successful sign-in signs in as; null makes the sign-in fail. */
+  account?: string | null;
+  data?: { [key: string]: Json };
+}
+
+function setup({ account = 'd1', data = DATA }: Options = {}) {
+  const backend = new FakeBackend(null, data);
+  const keys = new Map<string, unknown>();
+  const toasts: string[] = [];
+  const indicators = { shown: [] as string[], dismissed: 0 };
+  const menu = { enable: vi.fn(async () => undefined) };
+  const nav = { setRoot: vi.fn(async () => {}), push: vi.fn(async () => {}), pop: vi.fn(), get: () => undefined };
+  const doLogin = vi.fn(async (_email: string, _password: string) => {
+    if (account === null) throw Object.assign(new Error('wrong'), { code: 'wrong-credentials' });
+    return backend.setUid(account);
+  });
+  const auth = {
+    backend,
+    get uid() {
+      return backend.auth.uid;
+    },
+    databaseParents: '/parentsData',
+    databaseDaycare: '/userData',
+    doLogin,
+    presentLoadingDefault: async (message: string) => (indicators.shown.push(message), { message }),
+    dismiss: () => indicators.dismissed++,
+    presentToastDefault: async (message: string) => void toasts.push(message),
+  };
+  TestBed.configureTestingModule({
+    imports: [LoginPage],
+    providers: [
+      { provide: AuthProvider, useValue: auth },
+      { provide: MenuController, useValue: menu },
+      { provide: NAV, useValue: nav },
+      {
+        provide: KEY_VALUE_STORE,
+        useValue: {
+          get: async (key: string) => keys.get(key),
+          set: async (key: string, value: unknown) => void keys.set(key, value),
+          remove: async (key: string) => void keys.delete(key),
+        },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(LoginPage);
+  return { fixture, page: fixture.componentInstance, backend, keys, toasts, indicators, menu, nav, doLogin };
+}
+
+async function render(fixture: ComponentFixture<LoginPage>) {
+  fixture.changeDetectorRef.markForCheck();
+  await fixture.whenStable();
+}
+
+function fill(page: LoginPage, email: string, password: string) {
+  page.loginForm.controls.email.setValue(email);
+  page.loginForm.controls.password.setValue(password);
+}
+
+const errors = (fixture: ComponentFixture<LoginPage>) =>
+  [...fixture.nativeElement.querySelectorAll('.dn-error')].map((e: Element) => e.textContent?.trim());
+
+describe('LoginPage form rules', () => {
+  it.each([
+    ['', false, "You can't leave this empty."],
+    ['ana@example.com', true, null],
+    ['first.last+tag_1%x@mail-box.example.org', true, null],
+    ['ana@example.co', true, null],
+    ['ana@example.c', false, 'Please enter valid email'],
+    ['ana@example', false, 'Please enter valid email'],
+    ['ana.example.com', false, 'Please enter valid email'],
+    ['@example.com', false, 'Please enter valid email'],
+    ['ana@example.c0m', false, 'Please enter valid email'],
+    ['ana@example.com ', false, 'Please enter valid email'],
+    [' ana@example.com', false, 'Please enter valid email'],
+    ['ana@exa mple.com', false, 'Please enter valid email'],
+    ['ana@example.' + 'a'.repeat(64), true, null],
+    ['ana@example.' + 'a'.repeat(65), false, 'Please enter valid email'],
+  ])('e-mail %j valid=%s, error text %j once edited', (email, valid, error) => {
+    const { page } = setup();
+    const control = page.loginForm.controls.email;
+    control.setValue(email);
+    expect(control.valid).toBe(valid);
+    expect(page.errorText('email')).toBeNull();
+    control.markAsDirty();
+    expect(page.errorText('email')).toBe(error);
+  });
+
+  it.each([
+    ['', false, "You can't leave this empty."],
+    ['12345', false, null],
+    ['123456', true, null],
+    ['a long password', true, null],
+  ])('password %j valid=%s, error text %j once touched', (password, valid, error) => {
+    const { page } = setup();
+    const control = page.loginForm.controls.password;
+    control.setValue(password);
+    expect(control.valid).toBe(valid);
+    control.markAsTouched();
+    expect(page.errorText('password')).toBe(error);
+  });
+
+  it('shows the error texts under the fields only after they were touched or edited', async () => {
+    const { fixture, page } = setup();
+    await render(fixture);
+    expect(errors(fixture)).toEqual([]);
+    page.loginForm.controls.email.setValue('ana@example.c');
+    page.loginForm.controls.email.markAsDirty();
+    page.loginForm.controls.password.markAsTouched();
+    await render(fixture);
+    expect(errors(fixture)).toEqual(['Please enter valid email', "You can't leave this empty."]);
+    page.loginForm.controls.email.setValue('');
+    page.loginForm.controls.password.setValue('12345');
+    await render(fixture);
+    expect(errors(fixture)).toEqual(["You can't leave this empty."]);
+  });
+
+  it('has the title, the placeholders, the checkbox text, an enabled Login button and both links', async () => {
+    const { fixture } = setup();
+    await render(fixture);
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Login');
+    expect([...el.querySelectorAll('ion-input')].map((i) => i.getAttribute('placeholder'))).toEqual(['Email', 'Password']);
+    expect(el.querySelector('ion-checkbox')?.textContent?.trim()).toBe('Please check this if you are a parent');
+    const buttons = [...el.querySelectorAll('ion-button')];
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Login', 'Forgot Password?', 'Sign Up']);
+    expect(buttons[0].hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('LoginPage role checkbox', () => {
+  it('disables the side menu while the screen is shown', () => {
+    const { menu } = setup();
+    expect(menu.enable).toHaveBeenCalledWith(false, 'authenticated');
+  });
+
+  it('writes "isparent" at each change; ticking and unticking leaves it false', async () => {
+    const { page, keys } = setup();
+    page.updateCucumber(true);
+    await Promise.resolve();
+    expect(keys.get('isparent')).toBe(true);
+    expect(page.cucumber).toBe(true);
+    page.updateCucumber(false);
+    await Promise.resolve();
+    expect(keys.get('isparent')).toBe(false);
+    expect(page.cucumber).toBe(false);
+  });
+
+  it('a change of the rendered checkbox calls updateCucumber with its new state', async () => {
+    const { fixture, page } = setup();
+    await render(fixture);
+    const spy = vi.spyOn(page, 'updateCucumber');
+    const checkbox = fixture.nativeElement.querySelector('ion-checkbox') as HTMLElement;
+    checkbox.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    expect(spy).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('LoginPage sign-in', () => {
+  it('an invalid form shows the failure toast without asking the account service', async () => {
+    const { page, toasts, doLogin, indicators } = setup();
+    fill(page, 'ana@example.com', '12345');
+    page.loginUser();
+    await vi.waitFor(() => expect(toasts).toEqual([LOGIN_FAILED]));
+    expect(doLogin).not.toHaveBeenCalled();
+    expect(indicators.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a daycare, box unticked', 'd1', false, 'HomePage', false],
+    ['a parent, box ticked', 'p1', true, 'HomePage', true],
+    ['a parent, box unticked', 'p1', false, NOT_VALID_USER, false],
+    ['a daycare, box ticked', 'd1', true, NOT_VALID_USER, true],
+  ])('%s: %s', async (_case, account, ticked, outcome, isparent) => {
+    const { page, keys, toasts, indicators, menu, nav, doLogin } = setup({ account });
+    if (ticked) page.updateCucumber(true);
+    fill(page, 'someone@example.com', 'secret1');
+    page.loginUser();
+    await vi.waitFor(() => expect(indicators.dismissed).toBe(1));
+    expect(doLogin).toHaveBeenCalledWith('someone@example.com', 'secret1');
+    expect(indicators.shown).toEqual(['Please wait...']);
+    expect(keys.get('isparent')).toBe(isparent);
+    if (outcome === 'HomePage') {
+      expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
+      expect(menu.enable).toHaveBeenLastCalledWith(true, 'authenticated');
+      expect(toasts).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(toasts).toEqual([outcome]));
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(menu.enable).not.toHaveBeenCalledWith(true, 'authenticated');
+    }
+  });
+
+  it('a failed sign-in hides the indicator and shows the failure toast', async () => {
+    const { page, toasts, indicators, nav, backend } = setup({ account: null });
+    const reads = vi.spyOn(backend.db, 'get');
+    fill(page, 'someone@example.com', 'wrong-password');
+    page.loginUser();
+    await vi.waitFor(() => expect(toasts).toEqual([LOGIN_FAILED]));
+    expect(indicators.dismissed).toBe(1);
+    expect(reads).not.toHaveBeenCalled();
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a refused read of the role record counts as no record, so the indicator closes', async () => {
+    const { page, toasts, indicators, backend } = setup({ account: 'd1' });
+    backend.db.get = async () => Promise.reject(new Error('permission-denied'));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fill(page, 'someone@example.com', 'secret1');
+    page.loginUser();
+    await vi.waitFor(() => expect(toasts).toEqual([NOT_VALID_USER]));
+    expect(indicators.dismissed).toBe(1);
+    log.mockRestore();
+  });
+
+  it('submitting the rendered form runs loginUser', async () => {
+    const { fixture, page } = setup();
+    await render(fixture);
+    const spy = vi.spyOn(page, 'loginUser');
+    fixture.nativeElement.querySelector('form').dispatchEvent(new Event('submit'));
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('the links push the password reset and sign-up screens', () => {
+    const { page, nav } = setup();
+    page.forgotPass();
+    page.signup();
+    expect(nav.push.mock.calls).toEqual([['ForgotPassPage'], ['ResgisterPage']]);
+  });
+});
