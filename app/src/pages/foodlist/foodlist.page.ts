@@ -13,7 +13,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
-import { AuthProvider } from '../../providers/auth/auth';
+import { AuthProvider, type Indicator } from '../../providers/auth/auth';
 import type { LiveList } from '../../providers/auth/live-list';
 
 export interface FoodItem {
@@ -51,21 +51,25 @@ export class FoodlistPage implements OnDestroy {
     this.live?.close();
   }
 
-  /** (Re)reads the list; each later delivery replaces what is shown, so every dish appears once. */
-  async getFoodData(): Promise<void> {
-    const loading = await this.auth.presentLoadingDefault('Please wait...');
+  /**
+   * (Re)reads the list; each later delivery replaces what is shown, so every dish appears once. A change made on this
+   * screen passes its own indicator in, so only one indicator is ever open.
+   */
+  async getFoodData(cover?: Indicator): Promise<void> {
+    const loading = cover ?? (await this.auth.presentLoadingDefault('Please wait...'));
     const next = this.auth.getFoodData() as unknown as LiveList<FoodItem>;
     try {
       await next.ready;
-      this.live?.close();
-      this.live = next;
-      this.liveItems.set(next.items);
-      this.auth.dismiss(loading);
     } catch {
       next.close();
       this.auth.dismiss(loading);
       void this.auth.presentToastDefault('There is some error while fetching. Please try later');
+      return;
     }
+    this.live?.close();
+    this.live = next;
+    this.liveItems.set(next.items);
+    this.auth.dismiss(loading);
   }
 
   async addFood(): Promise<void> {
@@ -81,7 +85,7 @@ export class FoodlistPage implements OnDestroy {
               void this.auth.presentToastDefault('Can not add empty menu.');
               return false;
             }
-            void this.saveNewFood(data.food as string);
+            afterClose(alert, () => this.saveNewFood(data.food as string));
             return true;
           },
         },
@@ -96,7 +100,7 @@ export class FoodlistPage implements OnDestroy {
       inputs: [{ name: 'food', value: item.value.food, placeholder: 'Food Name', attributes: { 'aria-label': 'Food Name' } }],
       buttons: [
         closeButton(),
-        { text: 'Delete', handler: () => void this.deleteFood(item) },
+        { text: 'Delete', handler: () => afterClose(alert, () => this.deleteFood(item)) },
         {
           text: 'Save',
           handler: (data: { food?: string }) => {
@@ -104,7 +108,7 @@ export class FoodlistPage implements OnDestroy {
               void this.auth.presentToastDefault('Can not add empty menu.');
               return false;
             }
-            void this.renameFood(item, data.food as string);
+            afterClose(alert, () => this.renameFood(item, data.food as string));
             return true;
           },
         },
@@ -133,8 +137,7 @@ export class FoodlistPage implements OnDestroy {
       void this.auth.presentToastDefault('There is some error while delete record. Please try later');
       return;
     }
-    void this.getFoodData();
-    this.auth.dismiss(loading);
+    await this.getFoodData(loading);
     void this.auth.presentToastDefault(item.value.food + ' deleted');
   }
 
@@ -147,14 +150,20 @@ export class FoodlistPage implements OnDestroy {
       void this.auth.presentToastDefault('There is some error while update. Please try later.');
       return;
     }
-    void this.getFoodData();
-    this.auth.dismiss(loading);
+    await this.getFoodData(loading);
     void this.auth.presentToastDefault(item.value.food + ' save in food list.');
   }
 
   private entryPath(item: FoodItem): string {
     return `${this.auth.databaseFood}/${this.auth.uid}/${item.id}`;
   }
+}
+
+type Prompt = { onDidDismiss(): Promise<unknown> };
+
+/** Runs a prompt's action once the prompt has gone: overlapping overlays can leave the screen hidden from assistive technology. */
+function afterClose(alert: Prompt, action: () => Promise<void>): void {
+  void alert.onDidDismiss().then(action);
 }
 
 /** The prompts' close control: an icon-only button that just closes. */
