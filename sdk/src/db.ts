@@ -42,8 +42,10 @@ interface Watch {
   query?: Query;
   listeners: Set<Listener>;
   value: Json;
-  /** JSON text of the value last delivered; null before the first delivery. */
-  delivered: string | null;
+  /** Whether the listeners have had a first value. */
+  delivered: boolean;
+  /** The value last given to the listeners. */
+  deliveredValue: Json;
 }
 
 interface Request {
@@ -69,16 +71,30 @@ function writeId(): string {
   return `${s}-${(widCounter++).toString(36)}`;
 }
 
-function copy(v: Json): Json {
-  return v === null || typeof v !== 'object' ? v : (JSON.parse(JSON.stringify(v)) as Json);
+function deepEqual(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => deepEqual(x, b[i]));
+  }
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!(k in b) || !deepEqual(a[k], (b as { [key: string]: Json })[k])) return false;
+  return true;
 }
 
 /** `root` with `value` stored at `rel` below it; objects on the way are copied, so earlier deliveries stay as they were. */
 export function setIn(root: Json, rel: readonly string[], value: Json): Json {
-  if (rel.length === 0) return value === null || (isPlainObject(value) && Object.keys(value).length === 0) ? null : value;
+  if (rel.length === 0) {
+    const next = value === null || (isPlainObject(value) && Object.keys(value).length === 0) ? null : value;
+    // Unchanged values keep their identity, so that a delivery is skipped without comparing whole values.
+    return deepEqual(root, next) ? root : next;
+  }
   const [k, ...rest] = rel;
   const node = isPlainObject(root) ? root : {};
   const child = setIn(node[k] ?? null, rest, value);
+  if (child === (node[k] ?? null) && isPlainObject(root)) return root;
   const out: { [key: string]: Json } = {};
   let placed = false;
   for (const existing of Object.keys(node)) {
@@ -159,15 +175,15 @@ export class RealtimeClient implements Db {
     const key = `${canonical}?${queryId(options.query)}`;
     let w = this.watches.get(key);
     if (!w) {
-      w = { key, s: this.nextId++, path: canonical, keys, query: options.query, listeners: new Set(), value: null, delivered: null };
+      w = { key, s: this.nextId++, path: canonical, keys, query: options.query, listeners: new Set(), value: null, delivered: false, deliveredValue: null };
       this.watches.set(key, w);
       this.watchBySid.set(w.s, w);
       this.sendSub(w);
-    } else if (w.delivered !== null) {
+    } else if (w.delivered) {
       const value = w.value;
       const watch = w;
       queueMicrotask(() => {
-        if (watch.listeners.has(listener)) listener.onValue(copy(value));
+        if (watch.listeners.has(listener)) listener.onValue(value);
       });
     }
     w.listeners.add(listener);
@@ -355,7 +371,7 @@ export class RealtimeClient implements Db {
       case 'snap': {
         const w = this.watchBySid.get(msg.s);
         if (w) {
-          w.value = msg.v;
+          w.value = setIn(w.value, [], msg.v);
           this.deliver(w);
         }
         return;
@@ -363,13 +379,13 @@ export class RealtimeClient implements Db {
       case 'd':
         if (msg.s !== undefined) {
           const w = this.watchBySid.get(msg.s);
-          if (!w || w.delivered === null) return;
+          if (!w || !w.delivered) return;
           let v = w.value;
           for (const [path, value] of msg.c) {
             const keys = parsePath(path);
             if (keys && startsWith(keys, w.keys)) v = setIn(v, keys.slice(w.keys.length), value);
           }
-          w.value = w.query ? runQuery(v, w.query) : v;
+          if (v !== w.value) w.value = w.query ? runQuery(v, w.query) : v;
           this.deliver(w);
           return;
         }
@@ -397,9 +413,9 @@ export class RealtimeClient implements Db {
       const keys = parsePath(path);
       if (!keys) continue;
       for (const w of this.watches.values()) {
-        if (w.query || w.delivered === null) continue;
+        if (w.query || !w.delivered) continue;
         if (startsWith(keys, w.keys)) w.value = setIn(w.value, keys.slice(w.keys.length), value);
-        else if (startsWith(w.keys, keys)) w.value = copy(getIn(value, w.keys.slice(keys.length)));
+        else if (startsWith(w.keys, keys)) w.value = setIn(w.value, [], getIn(value, w.keys.slice(keys.length)));
         else continue;
         touched.add(w);
       }
@@ -407,14 +423,18 @@ export class RealtimeClient implements Db {
     for (const w of touched) this.deliver(w);
   }
 
-  /** Calls the listeners when the value differs from what they were last given. */
+  /**
+   * Calls the listeners when the value differs from what they were last given. Values are shared: the
+   * cache never changes an object it has handed out (each change copies the objects on its path), so
+   * listeners get the cached value itself, and must treat it as read-only.
+   */
   private deliver(w: Watch): void {
-    const text = JSON.stringify(w.value);
-    if (text === w.delivered) return;
-    w.delivered = text;
+    if (w.delivered && w.value === w.deliveredValue) return;
+    w.delivered = true;
+    w.deliveredValue = w.value;
     for (const l of [...w.listeners]) {
       try {
-        l.onValue(copy(w.value));
+        l.onValue(w.value);
       } catch (err) {
         console.error('subscription callback failed', err);
       }

@@ -4,7 +4,7 @@ import { Access, type CheckedOp, type Level, type Transition } from '../access/i
 import type { Store, StoreBatch } from '../store/index.js';
 import { Tree, toInternal, toPlain } from '../tree/tree.js';
 import { pushKey } from '../tree/pushkey.js';
-import { SubIndex, Sub, getIn, type SubOwner } from './subs.js';
+import { SubIndex, Sub, getIn, textFrame, type SubOwner } from './subs.js';
 
 /** A record-level (or deeper) path that a batch changed. */
 type Changed = string[];
@@ -418,10 +418,10 @@ class FrameBuilder {
       if (!frame) {
         const parts: string[] = [];
         for (const [path, v] of ops) parts.push(`[${JSON.stringify(path)},${this.valueTexts[this.valueId(v)]}]`);
-        frame = Buffer.from(`{"t":"d","c":[${parts.join(',')}]}`);
+        frame = textFrame(Buffer.from(`{"t":"d","c":[${parts.join(',')}]}`));
         frames.set(key, frame);
       }
-      owner.sendRaw(frame);
+      owner.sendFramed(frame);
     }
   }
 }

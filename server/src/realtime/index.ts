@@ -56,6 +56,20 @@ class Connection implements SubOwner {
     this.ws.send(frame, { binary: false });
   }
 
+  /**
+   * Writes a pre-built frame straight to the socket. Safe because compression is off: the WebSocket layer
+   * then writes every frame of its own synchronously too, so frames never interleave.
+   */
+  sendFramed(frame: Buffer): void {
+    if (this.ws.readyState !== 1) return;
+    const socket = (this.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    if (socket.writableLength > MAX_BUFFERED) {
+      this.ws.terminate();
+      return;
+    }
+    socket.write(frame);
+  }
+
   send(msg: object): void {
     this.sendRaw(JSON.stringify(msg));
   }

@@ -3,8 +3,10 @@ import type { Json, Query } from '@daynest/sdk';
 /** What a subscription needs from its connection. */
 export interface SubOwner {
   readonly uid: string;
-  /** Sends an already encoded frame. */
+  /** Sends an already encoded message. */
   sendRaw(frame: Buffer): void;
+  /** Sends a complete WebSocket text frame (header included, see textFrame). */
+  sendFramed(frame: Buffer): void;
 }
 
 export class Sub {
@@ -115,4 +117,27 @@ export function getIn(value: Json, rest: readonly string[]): Json {
     v = (v as { [key: string]: Json })[k] ?? null;
   }
   return v;
+}
+
+/**
+ * A whole unmasked WebSocket text frame (FIN set, no extensions) for `payload`, so that a change sent to many
+ * sockets is framed once and written to each socket with one call.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const len = payload.length;
+  const headerLen = len < 126 ? 2 : len < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLen + len);
+  frame[0] = 0x81;
+  if (len < 126) {
+    frame[1] = len;
+  } else if (len < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(len, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(len / 2 ** 32), 2);
+    frame.writeUInt32BE(len >>> 0, 6);
+  }
+  payload.copy(frame, headerLen);
+  return frame;
 }

@@ -1,0 +1,91 @@
+// Shared by the realtime database benchmarks: a database server in its own process, seeding a data
+// directory through the store, percentiles and memory readings.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = (p) => path.join(root, 'server/dist', p);
+
+export const { openStore } = await import(dist('store/index.js'));
+export const { RealtimeClient } = await import('@daynest/sdk');
+
+export function tempDir() {
+  return mkdtempSync(path.join(os.tmpdir(), 'daynest-bench-'));
+}
+
+/** Starts the realtime database (tokens "t-<uid>") on `dataDir` in a child process. */
+export async function startDbProcess(dataDir, extraArgs = []) {
+  const started = performance.now();
+  const proc = spawn(process.execPath, [...extraArgs, dist('realtime/harness-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (c) => {
+      out += c;
+      const m = /PORT (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`database process exited with ${code}`)));
+  });
+  return {
+    proc,
+    port,
+    url: `ws://127.0.0.1:${port}/db`,
+    startMs: performance.now() - started,
+    rssMb: () => rssMb(proc.pid),
+    cpuMs: () => cpuMs(proc.pid),
+    stop: () => new Promise((resolve) => {
+      proc.once('exit', resolve);
+      proc.kill('SIGKILL');
+    }),
+  };
+}
+
+/** Resident memory of a process, in MB. */
+export function rssMb(pid) {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** CPU time (user + system) that a process has used, in ms. */
+export function cpuMs(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / 100;
+}
+
+export async function seed(dataDir, changes) {
+  const store = await openStore(dataDir);
+  for (let i = 0; i < changes.length; i += 20000) await store.apply([{ changes: changes.slice(i, i + 20000) }]);
+  await store.close();
+}
+
+export function client(url, uid) {
+  return new RealtimeClient({ url, getToken: () => `t-${uid}` });
+}
+
+export function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+export function daycare(name) {
+  return { username: name, email: `${name}@example.com`, mobile: '0123456789', address: 'Main street 1', profile_pic: '' };
+}
+export function parent(name) {
+  return { email: `${name}@example.com`, mobile: '0612345678', username: name, isparent: 1, profile_pic: '', address: 'Elm lane 2' };
+}
+export function child(name, d, p) {
+  return { name, dob: '2022-03-05', age: 3, gender: 'f', profile_pic: 'media/children/x.jpg', uid_parent: p, uid_daycare: d };
+}
+export function photo(i = 0) {
+  const day = String((i % 28) + 1).padStart(2, '0');
+  return { url: `media/children/x/${i}.jpg`, added_date_time: '2024-03-05T09:07:03Z', current_date_time: `2024-03-${day} 09:07:03`, description: 'Playing outside', key_month: 2, date: `2024-03-${day}` };
+}
+/** 13-digit child keys. */
+export const childKey = (i) => String(1490000000000 + i);

@@ -1,0 +1,148 @@
+// Fan-out: N SDK clients (100, then 1,000) subscribed to a child's photos, one writer pushing photos; time
+// from the push to the last subscriber's callback, p50/p99. Baseline in the same run: a plain `ws` server in its
+// own process broadcasting the same frame to the same number of plain sockets, each parsing it. In both cases the
+// subscribers live in WORKERS child processes (as they would on separate phones); each reports when all of its
+// subscribers have a write. Target: p99 <= 1.5x the baseline at 1,000 subscribers.
+import { fork, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { child, childKey, client, daycare, fmt, parent, percentile, photo, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+
+const WRITES = 200;
+const WORKERS = 10;
+const C = childKey(1);
+const PATH = `/childrenData/${C}/photos`;
+const now = () => performance.timeOrigin + performance.now();
+
+if (process.argv[2] === 'worker') {
+  // A process holding `count` subscribers; reports {i, t} once all of them have write i.
+  const [, , , mode, url, countText] = process.argv;
+  const count = Number(countText);
+  const seen = new Map();
+  const got = (i) => {
+    const n = (seen.get(i) ?? 0) + 1;
+    seen.set(i, n);
+    if (n === count) {
+      seen.delete(i);
+      process.send({ i, t: now() });
+    }
+  };
+  const ready = [];
+  for (let k = 0; k < count; k++) {
+    if (mode === 'sdk') {
+      const c = client(url, 'd1');
+      let first = true;
+      ready.push(
+        new Promise((resolve) =>
+          c.subscribe(PATH, (v) => {
+            if (first) {
+              first = false;
+              resolve();
+              return;
+            }
+            got(Object.keys(v).length - 1);
+          }),
+        ),
+      );
+    } else {
+      const ws = new WebSocket(url);
+      ws.on('message', (data) => got(Number(JSON.parse(data.toString()).c[0][1].description)));
+      ready.push(new Promise((r) => ws.once('open', r)));
+    }
+  }
+  await Promise.all(ready);
+  process.send({ ready: true });
+} else {
+  const RAW_SERVER = `
+import { WebSocketServer } from 'ws';
+const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+wss.on('listening', () => process.stdout.write('PORT ' + wss.address().port + '\\n'));
+wss.on('connection', (ws, req) => {
+  if (req.url === '/writer') ws.on('message', (data) => { for (const c of wss.clients) if (c !== ws) c.send(data, { binary: false }); });
+});`;
+
+  const entry = (i) => ({ ...photo(i), description: String(i) });
+
+  async function startWorkers(mode, url, n) {
+    const workers = [];
+    for (let w = 0; w < WORKERS; w++) {
+      const proc = fork(fileURLToPath(import.meta.url), ['worker', mode, url, String(n / WORKERS)], { stdio: 'inherit' });
+      await new Promise((resolve) => proc.once('message', resolve));
+      workers.push(proc);
+    }
+    return workers;
+  }
+
+  /** Runs WRITES writes through `write(i)` and returns the latency of each to the last subscriber. */
+  async function measure(workers, write) {
+    const times = [];
+    for (let i = 0; i < WRITES; i++) {
+      const reports = [];
+      const all = new Promise((resolve) => {
+        for (const w of workers) {
+          w.once('message', (m) => {
+            reports.push(m.t);
+            if (reports.length === workers.length) resolve();
+          });
+        }
+      });
+      const t0 = now();
+      await write(i);
+      await all;
+      times.push(Math.max(...reports) - t0);
+    }
+    for (const w of workers) w.kill('SIGKILL');
+    return times;
+  }
+
+  async function rawBaseline(n) {
+    const proc = spawn(process.execPath, ['--input-type=module', '-e', RAW_SERVER], { stdio: ['ignore', 'pipe', 'inherit'], cwd: process.cwd() });
+    const port = await new Promise((resolve) => {
+      let out = '';
+      proc.stdout.on('data', (c) => {
+        out += c;
+        const m = /PORT (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+    });
+    const workers = await startWorkers('raw', `ws://127.0.0.1:${port}/sub`, n);
+    const writer = new WebSocket(`ws://127.0.0.1:${port}/writer`);
+    await new Promise((r) => writer.once('open', r));
+    await sleep(200);
+    const times = await measure(workers, (i) => writer.send(JSON.stringify({ t: 'd', c: [[`${PATH}/-PxxxxxxxxxxxxxxxxxX`, entry(i)]] })));
+    proc.kill('SIGKILL');
+    return times;
+  }
+
+  async function daynest(n) {
+    const dataDir = tempDir();
+    await seed(dataDir, [
+      ['/userData/d1', daycare('d1')],
+      ['/parentsData/p1', parent('p1')],
+      [`/childrenData/${C}`, child('Mia', 'd1', 'p1')],
+    ]);
+    const server = await startDbProcess(dataDir);
+    const workers = await startWorkers('sdk', server.url, n);
+    const writer = client(server.url, 'd1');
+    await writer.get('/userData/d1');
+    await sleep(200);
+    const acks = [];
+    const times = await measure(workers, (i) => acks.push(writer.push(PATH, entry(i))));
+    await Promise.all(acks);
+    writer.close();
+    await server.stop();
+    return times;
+  }
+
+  const frameBytes = JSON.stringify({ t: 'd', c: [[`${PATH}/-PxxxxxxxxxxxxxxxxxX`, entry(100)]] }).length;
+  for (const n of (process.env.NS ?? "100,1000").split(",").map(Number)) {
+    const ours = await daynest(n);
+    const raw = await rawBaseline(n);
+    const [p50, p99, r50, r99] = [percentile(ours, 50), percentile(ours, 99), percentile(raw, 50), percentile(raw, 99)];
+    console.log(
+      `fan-out to ${String(n).padStart(4)} subscribers (${frameBytes} B frames, ${WRITES} writes, ${WORKERS} client processes): ` +
+        `daynest p50 ${fmt(p50)} ms p99 ${fmt(p99)} ms | raw ws p50 ${fmt(r50)} ms p99 ${fmt(r99)} ms | ratio p50 ${fmt(p50 / r50)}x p99 ${fmt(p99 / r99)}x (target p99 <= 1.5x)`,
+    );
+  }
+  process.exit(0);
+}
