@@ -38,6 +38,9 @@ async function main(argv: string[]): Promise<void> {
       mobile: flags.mobile ?? '',
       address: flags.address ?? '',
     });
+    // A running server takes new records from the store's log every quarter second: returning after that lets
+    // whoever ran the command use the daycare straight away.
+    await new Promise((resolve) => setTimeout(resolve, 600));
     console.log(`Daycare "${flags.name}" added in ${dataDir}: sign in as ${account.email} (uid ${account.uid}), role box unticked.`);
     return;
   }
