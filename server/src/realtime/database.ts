@@ -51,7 +51,8 @@ export class Database {
   static async open(store: Store, limits: Partial<DbLimits> = {}): Promise<Database> {
     const db = new Database(store, { ...DEFAULT_LIMITS, ...limits });
     const { seq } = await store.load((keys, value) => {
-      db.tree.setInternal(keys, toInternal(value));
+      if (keys.length === 0) return;
+      db.tree.loadLeaf(keys, typeof value === 'object' ? toInternal(value) : value);
     });
     db.seq = seq;
     db.access.rebuild();

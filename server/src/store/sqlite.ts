@@ -18,6 +18,12 @@ function flatten(prefix: string, value: Json, out: [string, string][]): void {
   }
 }
 
+/** JSON.parse with a shortcut for the common leaf: a text without escapes. */
+function parseLeaf(text: string): Json {
+  if (text.charCodeAt(0) === 34 && text.indexOf('\\') < 0) return text.slice(1, -1);
+  return JSON.parse(text) as Json;
+}
+
 function ancestors(path: string): string[] {
   const out: string[] = [];
   let i = path.lastIndexOf('/');
@@ -102,7 +108,7 @@ export function openSqliteStore(dataDir: string): Store {
       const read = db.transaction(() => {
         const seq = maxSeq.get() as number;
         for (const row of readAll.iterate() as IterableIterator<[string, string]>) {
-          onLeaf(row[0].slice(1).split('/'), JSON.parse(row[1]) as Json);
+          onLeaf(row[0].slice(1).split('/'), parseLeaf(row[1]));
         }
         return seq;
       });

@@ -108,6 +108,40 @@ export class Tree {
     return old;
   }
 
+  /**
+   * Bulk loading: stores a leaf like setInternal, but reuses the nodes of the previous call's path, so that
+   * leaves arriving in path order (as the store reads them) cost one step per new key.
+   */
+  loadLeaf(keys: readonly string[], value: Json): void {
+    const cursor = this.cursor;
+    let depth = 0;
+    if (cursor && cursor.root === this.root) {
+      const max = Math.min(keys.length - 1, cursor.keys.length);
+      while (depth < max && cursor.keys[depth] === keys[depth]) depth++;
+    }
+    if (depth === 0) {
+      if (!isPlainObject(this.root)) this.root = newNode();
+      this.cursor = { root: this.root, keys: [], nodes: [this.root as Node] };
+    }
+    const c = this.cursor!;
+    c.keys.length = depth;
+    c.nodes.length = depth + 1;
+    let node = c.nodes[depth];
+    for (let i = depth; i < keys.length - 1; i++) {
+      let child = node[keys[i]];
+      if (!isPlainObject(child)) {
+        child = newNode();
+        putChild(node, keys[i], child);
+      }
+      node = child as Node;
+      c.keys.push(keys[i]);
+      c.nodes.push(node);
+    }
+    putChild(node, keys[keys.length - 1], value);
+  }
+
+  private cursor: { root: Json; keys: string[]; nodes: Node[] } | null = null;
+
   set(keys: readonly string[], value: Json): Json {
     return this.setInternal(keys, toInternal(value));
   }
