@@ -415,11 +415,11 @@ export class AuthProvider {
   }
 
   /** The signed-in daycare's food list, live, in the order the dishes were added. */
-  getFoodData(): LiveList<Entry> {
-    return liveList<Entry>((fill, fail) =>
+  getFoodData<T = DbRecord>(): LiveList<Entry<T>> {
+    return liveList<Entry<T>>((fill, fail) =>
       this.backend.db.subscribe(
         `${this.databaseFood}/${this.uid}`,
-        (value) => fill(entriesOf(value)),
+        (value) => fill(entriesOf<T>(value)),
         { onError: fail },
       ),
     );
@@ -438,12 +438,11 @@ export class AuthProvider {
   }
 
   /** A daycare's weekly menu entries from `start` to `end` (both included), live, in ascending date order. */
-  getWeeklyMenu(week: { start: string; end: string }, daycareUid: string): LiveList<Entry> {
-    return liveList<Entry>((fill, fail) =>
+  getWeeklyMenu<T extends { date?: unknown } = DbRecord>(week: { start: string; end: string }, daycareUid: string): LiveList<Entry<T>> {
+    return liveList<Entry<T>>((fill, fail) =>
       this.backend.db.subscribe(
         `${this.databaseWeeklymenu}/${daycareUid}`,
-        (value) =>
-          fill(entriesOf(value).sort((a, b) => (String(a.value['date']) < String(b.value['date']) ? -1 : 1))),
+        (value) => fill(entriesOf<T>(value).sort((a, b) => (String(a.value.date) < String(b.value.date) ? -1 : 1))),
         { query: { orderByChild: 'date', startAt: week.start, endAt: week.end }, onError: fail },
       ),
     );
@@ -517,7 +516,7 @@ export class AuthProvider {
 }
 
 /** The entries of a keyed collection in key order; an absent collection is empty. */
-function entriesOf(value: unknown): Entry[] {
+function entriesOf<T>(value: unknown): Entry<T>[] {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return [];
-  return Object.entries(value as Record<string, DbRecord>).map(([id, v]) => ({ id, value: v }));
+  return Object.entries(value as Record<string, T>).map(([id, v]) => ({ id, value: v }));
 }
