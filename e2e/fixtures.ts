@@ -85,6 +85,7 @@ async function startServer(dataDir: string): Promise<{ url: string; proc: ChildP
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      ...(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}),
       PUBLIC_URL: '',
       SIGNIN_MAX_PER_ACCOUNT: '10000',
       SIGNIN_MAX_PER_ADDRESS: '100000',

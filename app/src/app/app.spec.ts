@@ -92,7 +92,7 @@ describe('MyApp start-up', () => {
     const { app, nav } = setup({ uid });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(page));
     expect(app.rootPage()).toBe(page);
-    expect(app.domainUrl()).toBe(STORAGE_URL);
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
   });
 
   it('stops watching the authentication state after the first one', async () => {
@@ -202,9 +202,10 @@ describe('MyApp side menu', () => {
   });
 
   it('logout removes both keys, closes the menu, signs out and shows the login screen, in this order', async () => {
-    const { steps, keys, nav, fixture } = setup({ uid: 'u1', isparent: true });
+    const { app, steps, keys, nav, fixture } = setup({ uid: 'u1', isparent: true });
     keys.set('daycare_id', 'd1');
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
     await render(fixture);
     steps.length = 0;
     const logout = [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')].find(

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +12,7 @@ import { BACKEND } from '../platform/backend';
 import { PHONE_CHROME } from '../platform/chrome';
 import { EVENTS } from '../platform/events';
 import { NAV } from '../platform/nav';
-import { AuthProvider, type DbRecord } from '../providers/auth/auth';
+import type { AuthProvider, DbRecord } from '../providers/auth/auth';
 import { NetworkProvider } from '../providers/network/network';
 import { StorageProvider } from '../providers/storage/storage';
 import type { PageName } from './pages';
@@ -58,7 +58,7 @@ export class MyApp {
   private readonly nav = inject(NAV);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly auth = inject(AuthProvider);
+  private readonly injector = inject(Injector);
   private readonly network = inject(NetworkProvider);
   private readonly storage = inject(StorageProvider);
 
@@ -71,6 +71,15 @@ export class MyApp {
   readonly domainUrl = signal('');
   /** Set when the header picture fails to load, until the next profile arrives. */
   readonly pictureFailed = signal(false);
+
+  /**
+   * The data service is loaded beside the first screen rather than before it: the login screen needs it only on
+   * submit, and keeping it out of the first download makes the app start sooner.
+   */
+  private auth: AuthProvider | undefined;
+  private readonly authLoaded: Promise<AuthProvider> = import('../providers/auth/auth').then(
+    ({ AuthProvider }) => (this.auth = this.injector.get(AuthProvider)),
+  );
 
   constructor() {
     this.startPlatformChain();
@@ -96,7 +105,7 @@ export class MyApp {
     const stop = this.backend.auth.onChange((uid) => {
       if (settled) return;
       settled = true;
-      this.domainUrl.set(this.auth.domainStorageUrl);
+      void this.authLoaded.then((auth) => this.domainUrl.set(auth.domainStorageUrl));
       const root: PageName = uid ? 'HomePage' : 'LoginPage';
       this.rootPage.set(root);
       void this.nav.setRoot(root).then(() => this.router.setUpLocationChangeListener());
@@ -142,7 +151,9 @@ export class MyApp {
     this.storage.removeStorage('isparent');
     this.storage.removeStorage('daycare_id');
     void this.menu.close(MENU_ID);
-    this.auth.doLogout().catch((err) => console.error('sign-out failed', err));
+    const signOut = (auth: AuthProvider) => auth.doLogout().catch((err) => console.error('sign-out failed', err));
+    if (this.auth) void signOut(this.auth);
+    else void this.authLoaded.then(signOut);
     void this.nav.setRoot('LoginPage');
   }
 }

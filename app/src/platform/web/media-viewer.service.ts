@@ -1,10 +1,10 @@
 import { ApplicationRef, EnvironmentInjector, Injectable, createComponent, inject, type Type } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import type { MediaViewer } from '../media';
-import { ImageViewerComponent } from './image-viewer/image-viewer.component';
-import { VideoPlayerComponent } from './video-player/video-player.component';
-
-/** Opens the full-screen viewer components above the app; each call resolves when its viewer closes. */
+/**
+ * Opens the full-screen viewer components above the app; each call resolves when its viewer closes. The components
+ * are loaded on first use.
+ */
 @Injectable({ providedIn: 'root' })
 export class WebMediaViewer implements MediaViewer {
   private readonly appRef = inject(ApplicationRef);
@@ -18,6 +18,7 @@ export class WebMediaViewer implements MediaViewer {
     // Only an installed app in full screen may lock the orientation; elsewhere the request is refused, which is fine.
     orientation?.lock?.(options.orientation).catch(() => {});
     try {
+      const { VideoPlayerComponent } = await import('./video-player/video-player.component');
       await this.open(VideoPlayerComponent, { url }, (ref, settle) => {
         ref.instance.closed.subscribe(() => settle());
         ref.instance.failed.subscribe((message) => settle(new Error(message)));
@@ -27,7 +28,8 @@ export class WebMediaViewer implements MediaViewer {
     }
   }
 
-  showImage(url: string, title = ''): Promise<void> {
+  async showImage(url: string, title = ''): Promise<void> {
+    const { ImageViewerComponent } = await import('./image-viewer/image-viewer.component');
     return this.open(ImageViewerComponent, { url, title }, (ref, settle) => ref.instance.closed.subscribe(() => settle()));
   }
 

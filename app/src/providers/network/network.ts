@@ -1,6 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NETWORK_INFO, type ConnectionType } from '../../platform/network-info';
 
 /** The label of each connection type; only "No network connection" leads to anything. */
@@ -15,12 +13,14 @@ export const CONNECTION_LABELS: Record<ConnectionType, string> = {
   none: 'No network connection',
 };
 
-/** Warns when the phone is offline at start-up and whenever the connection drops. */
+/**
+ * Warns when the phone is offline at start-up and whenever the connection drops. The toast and alert code is loaded
+ * when a warning is first needed, so that it stays out of the app's first download.
+ */
 @Injectable({ providedIn: 'root' })
 export class NetworkProvider {
   private readonly info = inject(NETWORK_INFO);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   /** The label of the current connection, or undefined where the phone gives no network information. */
   connectionLabel(): string | undefined {
@@ -30,7 +30,8 @@ export class NetworkProvider {
 
   async checkNetwork(): Promise<void> {
     if (this.connectionLabel() !== CONNECTION_LABELS.none) return;
-    const toast = await this.toastCtrl.create({
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: 'You are seems to be offline. Please connect to internet',
       duration: 3000,
       position: 'middle',
@@ -40,9 +41,11 @@ export class NetworkProvider {
 
   /** Watches for the life of the app; every disconnection opens its own alert. */
   checkconnection(): void {
+    // Loaded at once: once the connection is gone there may be nothing to load it from.
+    const alerts = import('@ionic/angular/alert-controller').then(({ AlertController }) => this.injector.get(AlertController));
     this.info.onDisconnect(() => {
-      this.alertCtrl
-        .create({ message: 'Please connect to internet.', buttons: ['OK'] })
+      alerts
+        .then((ctrl) => ctrl.create({ message: 'Please connect to internet.', buttons: ['OK'] }))
         .then((alert) => alert.present())
         .catch((err) => console.error('connection alert not shown', err));
     });
