@@ -57,11 +57,22 @@ async function pickFromActionSheet(page: Page, select: Locator, option: string) 
 }
 
 async function upload(page: Page, screen: Locator, toast: string) {
+  await expectNoSidewaysScroll(page);
   const button = screen.locator('ion-button.upload');
   await expect(button).not.toHaveAttribute('disabled');
   await button.click();
   await expect(page.locator('ion-toast').filter({ hasText: toast })).toBeVisible();
   await expect(screenTitled(page, 'Home')).toBeVisible();
+}
+
+/** Nothing on the visible screen scrolls sideways. */
+async function expectNoSidewaysScroll(page: Page) {
+  const overflow = await page.evaluate(() => {
+    const content = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content');
+    const scroller = content?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement | null;
+    return { doc: document.documentElement.scrollWidth - window.innerWidth, inner: scroller ? scroller.scrollWidth - scroller.clientWidth : 0 };
+  });
+  expect(overflow).toEqual({ doc: 0, inner: 0 });
 }
 
 /** Every path is served by the media server with the given kind of content. */
@@ -88,6 +99,8 @@ test('a daycare adds a child and posts photos, a video and a milestone', async (
   await addParent({ username: 'Omar Quinn' });
   const backend = await sdkAs(daycare);
 
+  // The smallest phone the app is made for.
+  await phone.setViewportSize({ width: 360, height: 640 });
   await signIn(phone, daycare);
 
   // Add Child, from the side menu.
