@@ -142,7 +142,7 @@ export class Database {
                 : { kind: 'remove', keys: base };
         }
         if (uid === null) {
-          const e = op.op === 'remove' ? null : checkValue(op.value, this.limits.maxDepth - checked.keys.length + (op.op === 'update' ? 0 : 0));
+          const e = op.op === 'remove' ? null : checkValue(op.value, this.limits.maxDepth - checked.keys.length);
           if (e) throw new BackendError('invalid-argument', e);
           if (op.op === 'update' && !isPlainObject(op.value)) throw new BackendError('invalid-argument', 'update needs an object of fields');
         } else {
@@ -193,15 +193,15 @@ export class Database {
       await this.store.apply(writes.map((w) => w.batch));
     } catch (err) {
       console.error('store write failed', err);
-      // Put the tree back to what is stored.
-      for (const w of writes) {
-        for (const [path] of w.batch.changes) {
-          const keys = parsePath(path)!;
-          this.access.write(keys, toInternal(await this.store.read(path)));
-        }
-      }
-      this.access.takeTransitions();
       for (const w of writes) w.reject(new BackendError('internal', 'the write could not be stored'));
+      // Put the tree back to what is stored.
+      try {
+        for (const w of writes) {
+          for (const [path] of w.batch.changes) this.access.write(parsePath(path)!, toInternal(await this.store.read(path)));
+        }
+      } finally {
+        this.access.takeTransitions();
+      }
       return;
     }
     for (const w of writes) this.fanOut(w.applied);
@@ -359,10 +359,10 @@ export class Database {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // From here on writes are refused, so the last flush stores everything that was accepted.
+    this.closed = true;
     if (this.tailTimer) clearInterval(this.tailTimer);
     await this.enqueue(() => this.flush());
-    this.closed = true;
-    await this.chain;
     await this.store.close();
   }
 }
