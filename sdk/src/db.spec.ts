@@ -75,6 +75,12 @@ describe('RealtimeClient', () => {
     c.reauthenticate();
     expect(latest().protocols[0]).toBe(PROTOCOL_NAME);
     expect(decodeTokenProtocol(latest().protocols[1])).toBe('sess ion/é');
+    c.reauthenticate();
+    expect(FakeSocket.all).toHaveLength(1);
+    token.value = 'other';
+    c.reauthenticate();
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(decodeTokenProtocol(latest().protocols[1])).toBe('other');
     c.close();
   });
 

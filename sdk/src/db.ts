@@ -142,6 +142,8 @@ export class RealtimeClient implements Db {
   private requests = new Map<number, Request>();
   private WebSocketImpl: WebSocketCtor | null;
   private connecting = false;
+  /** The token the current socket was opened with. */
+  private socketToken: string | null = null;
   /** The uid the server confirmed for the current connection. */
   uid: string | null = null;
 
@@ -244,6 +246,7 @@ export class RealtimeClient implements Db {
 
   /** Reconnects with the current token (after sign-in or sign-out); with no token it stays disconnected. */
   reauthenticate(): void {
+    if (this.ws && this.socketToken === this.opts.getToken()) return;
     this.authRefused = false;
     this.backoff = MIN_BACKOFF_MS;
     this.dropSocket();
@@ -297,8 +300,11 @@ export class RealtimeClient implements Db {
       this.connecting = false;
     }
     if (this.closed || this.ws) return;
-    const ws = new this.WebSocketImpl!(this.opts.url, [PROTOCOL_NAME, encodeTokenProtocol(token)]);
+    const current = this.opts.getToken();
+    if (!current) return;
+    const ws = new this.WebSocketImpl!(this.opts.url, [PROTOCOL_NAME, encodeTokenProtocol(current)]);
     this.ws = ws;
+    this.socketToken = current;
     this.ready = false;
     ws.onmessage = (ev: MessageEvent) => {
       if (this.ws !== ws) return;
