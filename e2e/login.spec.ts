@@ -172,3 +172,24 @@ test('a second start without the network opens from the cache and says the phone
   await expectLoginScreen(phone);
   await expect(phone.getByText('You are seems to be offline. Please connect to internet')).toBeVisible();
 });
+
+test('the login screen fits a 360x640 phone with touch targets of at least 44 px', async ({ phone }) => {
+  await phone.setViewportSize({ width: 360, height: 640 });
+  await phone.goto('/');
+  await expectLoginScreen(phone);
+  const screen = activePage(phone);
+  expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  const targets = [
+    screen.getByRole('button', { name: 'Login' }),
+    screen.getByRole('button', { name: 'Forgot Password?' }),
+    screen.getByRole('button', { name: 'Sign Up' }),
+    screen.locator('ion-checkbox'),
+    screen.locator('input[placeholder="Email"]'),
+    screen.locator('input[placeholder="Password"]'),
+  ];
+  for (const target of targets) {
+    const box = await target.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(44);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+  }
+});
