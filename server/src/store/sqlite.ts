@@ -61,6 +61,7 @@ export function openSqliteStore(dataDir: string): Store {
   const insertLog = db.prepare('INSERT INTO tree_log (origin, uid, wid, changes, keys) VALUES (?, ?, ?, ?, ?)');
   const readBelow = db.prepare('SELECT path, value FROM tree_nodes WHERE path = ? OR (path >= ? AND path < ?)').raw();
   const readAll = db.prepare('SELECT path, value FROM tree_nodes').raw();
+  const readPage = db.prepare('SELECT path, value FROM tree_nodes WHERE path > ? ORDER BY path LIMIT 20000').raw();
   const maxSeq = db.prepare("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'tree_log'), 0) AS seq").pluck();
   const tailStmt = db.prepare('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > ? ORDER BY seq LIMIT ?');
   const recentStmt = db.prepare('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE wid IS NOT NULL ORDER BY seq DESC LIMIT ?');
@@ -107,8 +108,13 @@ export function openSqliteStore(dataDir: string): Store {
     async load(onLeaf) {
       const read = db.transaction(() => {
         const seq = maxSeq.get() as number;
-        for (const row of readAll.iterate() as IterableIterator<[string, string]>) {
-          onLeaf(row[0].slice(1).split('/'), parseLeaf(row[1]));
+        // Pages in path order: faster than a row iterator, and memory stays bounded.
+        let after = '';
+        for (;;) {
+          const rows = readPage.all(after) as [string, string][];
+          for (const row of rows) onLeaf(row[0].slice(1).split('/'), parseLeaf(row[1]));
+          if (rows.length < 20000) break;
+          after = rows[rows.length - 1][0];
         }
         return seq;
       });
