@@ -99,12 +99,6 @@ export function joinPath(keys: readonly string[]): string {
   return '/' + keys.join('/');
 }
 
-/** The canonical text of a path: "/" for the root, "/a/b" otherwise. */
-export function normalizePath(path: string): string | null {
-  const keys = parsePath(path);
-  return keys ? joinPath(keys) : null;
-}
-
 const INDEX_KEY = /^(0|[1-9][0-9]{0,9})$/;
 
 /** True for keys that JavaScript objects enumerate first, in numeric order (array indices). */
@@ -157,18 +151,6 @@ export function checkValue(v: unknown, depthLeft: number): string | null {
     return null;
   }
   return `unsupported value of type ${typeof v}`;
-}
-
-/** Copy of an object value with its keys in key order (objects below included); other values unchanged. */
-export function sortKeysDeep(v: Json): Json {
-  if (Array.isArray(v)) return v.map(sortKeysDeep);
-  if (!isPlainObject(v)) return v;
-  const out: { [key: string]: Json } = {};
-  for (const k of Object.keys(v).sort(compareKeys)) {
-    const child = sortKeysDeep(v[k]);
-    if (child !== null && !(isPlainObject(child) && Object.keys(child).length === 0)) out[k] = child;
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
