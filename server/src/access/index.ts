@@ -109,9 +109,6 @@ export class Access {
   isParent(uid: string): boolean {
     return isPlainObject(this.tree.get(['parentsData', uid]));
   }
-  ownersOf(childKey: string): Owners | undefined {
-    return this.owners.get(childKey);
-  }
   /** True when daycare d looks after at least one child of parent p. */
   linked(d: string, p: string): boolean {
     return (this.parentsOfDaycare.get(d)?.get(p) ?? 0) > 0;

@@ -427,4 +427,3 @@ class FrameBuilder {
   }
 }
 
-export { Sub };
