@@ -116,6 +116,19 @@ describe('EditChildPage form', () => {
     expect(el.querySelector('.birthday')?.textContent).toBe('05-04-21');
   });
 
+  it('labels the form fields in order: name, date of birth, age and gender', async () => {
+    const { page, render } = await open();
+    page.selectChildren(mia(page));
+    const el = await render();
+    const labels = [...el.querySelectorAll('.form ion-input, .form ion-label')].map((node) => node.getAttribute('label') ?? node.textContent?.trim());
+    expect(labels).toEqual(['Child Name', 'Date Of Birth', 'Age', 'Gender']);
+    expect(el.querySelector('ion-radio-group')?.getAttribute('aria-labelledby')).toBe('gender-label');
+    expect([...el.querySelectorAll('ion-radio')].map((r) => [r.getAttribute('value'), r.textContent?.trim()])).toEqual([
+      ['f', 'Baby Girl'],
+      ['m', 'Baby Boy'],
+    ]);
+  });
+
   it.each([
     ['', true],
     ['   ', true],
