@@ -38,7 +38,7 @@ export interface Store {
   read(path: string): Promise<Json>;
   /** Logged batches after `seq`, oldest first. */
   tail(seq: number, limit?: number): Promise<LogEntry[]>;
-  /** The newest logged writes that carry a write id, for de-duplication after a restart. */
+  /** The newest logged writes that carry a write id, for de-duplication after a restart (without their changes). */
   recentWrites(limit: number): Promise<LogEntry[]>;
   close(): Promise<void>;
 }

@@ -64,7 +64,8 @@ export function openSqliteStore(dataDir: string): Store {
   const readPage = db.prepare('SELECT path, value FROM tree_nodes WHERE path > ? ORDER BY path LIMIT 20000').raw();
   const maxSeq = db.prepare("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'tree_log'), 0) AS seq").pluck();
   const tailStmt = db.prepare('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > ? ORDER BY seq LIMIT ?');
-  const recentStmt = db.prepare('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE wid IS NOT NULL ORDER BY seq DESC LIMIT ?');
+  // The changes themselves are not needed to recognise a resent write, and can be large.
+  const recentStmt = db.prepare("SELECT seq, origin, uid, wid, '[]' AS changes, keys FROM tree_log WHERE wid IS NOT NULL ORDER BY seq DESC LIMIT ?");
   const trimStmt = db.prepare('DELETE FROM tree_log WHERE seq <= ?');
   let commits = 0;
 

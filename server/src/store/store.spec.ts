@@ -18,7 +18,7 @@ describe('sqlite store', () => {
     expect(a.origin).not.toBe(b.origin);
     await a.apply([{ changes: [['/x/r/deep', 'flat'], ['/x/r/name', null]] }]);
     expect(await b.read('/x/r')).toEqual({ deep: 'flat', list: [1, 2] });
-    expect((await b.recentWrites(10)).map((e) => e.wid)).toEqual(['w-000001']);
+    expect(await b.recentWrites(10)).toEqual([{ seq, origin: a.origin, uid: 'u', wid: 'w-000001', changes: [], keys: [null] }]);
     await a.close();
     await b.close();
   });
