@@ -14,6 +14,8 @@ async function signIn(page: Page, account: Account, parent: boolean) {
   if (parent) await screen.locator('ion-checkbox').click();
   await screen.getByRole('button', { name: 'Login' }).click();
   await expect(activePage(page).locator('ion-title').first()).toHaveText('Home');
+  // The login and home indicators close close together; the screens must stay visible to assistive technology.
+  await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
 }
 
 async function openFromMenu(page: Page, entry: string, title: string) {
