@@ -37,6 +37,8 @@ export interface DbLimits {
   maxPendingUpgrades: number;
   /** Interval of the server's WebSocket pings; a socket that missed one pong is dropped. */
   heartbeatMs: number;
+  /** Messages per second one connection may send (on average; twice as many in a burst). */
+  maxMessagesPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: DbLimits = {
@@ -48,6 +50,7 @@ export const DEFAULT_LIMITS: DbLimits = {
   maxSubscriptions: 2000,
   maxPendingUpgrades: 2000,
   heartbeatMs: 30_000,
+  maxMessagesPerSecond: 2000,
 };
 
 /** A change as sent to subscribers: the value now stored at `path` (null: removed). */

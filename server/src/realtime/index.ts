@@ -39,13 +39,28 @@ const AUTH_TIMEOUT_MS = 10_000;
 class Connection implements SubOwner {
   private subs = new Map<number, Sub>();
   alive = true;
+  /** Token bucket of the message rate limit. */
+  private allowance: number;
+  private lastMessageAt = performance.now();
 
   constructor(
     readonly ws: WebSocket,
     readonly uid: string,
     readonly token: string,
     private db: Database,
-  ) {}
+  ) {
+    this.allowance = db.limits.maxMessagesPerSecond * 2;
+  }
+
+  private withinRate(): boolean {
+    const now = performance.now();
+    const rate = this.db.limits.maxMessagesPerSecond;
+    this.allowance = Math.min(rate * 2, this.allowance + ((now - this.lastMessageAt) / 1000) * rate);
+    this.lastMessageAt = now;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
+  }
 
   sendRaw(frame: Buffer | string): void {
     if (this.ws.readyState !== 1) return;
@@ -87,6 +102,11 @@ class Connection implements SubOwner {
     }
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     const parsed = parseClientMessage(text, this.db.limits);
+    if (!this.withinRate()) {
+      const ids = parsed.ok ? { r: (parsed.msg as { r?: number }).r, s: (parsed.msg as { s?: number }).s } : { r: parsed.r, s: parsed.s };
+      this.send({ t: 'err', ...ids, code: 'too-many-requests', message: `at most ${this.db.limits.maxMessagesPerSecond} messages per second` });
+      return;
+    }
     if (!parsed.ok) {
       this.send({ t: 'err', r: parsed.r, s: parsed.s, code: parsed.code, message: parsed.message });
       return;

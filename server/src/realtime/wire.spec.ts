@@ -100,6 +100,23 @@ describe('wire protocol', () => {
     other.ws.close();
   });
 
+  it('answers messages beyond the rate limit with too-many-requests, then serves again', async () => {
+    const limited = await harness(undefined, { limits: { maxMessagesPerSecond: 10 } });
+    const c = await rawSocket(limited.url, 't-p1');
+    for (let r = 1; r <= 25; r++) c.send({ t: 'get', r, path: '/parentsData/p1/username' });
+    await until(() => c.frames.length === 26);
+    const answers = c.frames.slice(1).map((f) => JSON.parse(f));
+    expect(answers.filter((a) => a.t === 'res')).toHaveLength(20);
+    expect(answers.filter((a) => a.t === 'err')).toEqual(
+      Array.from({ length: 5 }, (_, i) => ({ t: 'err', r: 21 + i, code: 'too-many-requests', message: 'at most 10 messages per second' })),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    c.send({ t: 'get', r: 99, path: '/parentsData/p1/username' });
+    expect(await c.next(26)).toEqual({ t: 'res', r: 99, v: null });
+    c.ws.close();
+    await limited.close();
+  });
+
   it('refuses a write over 1 MB that fits in a frame, through the SDK', async () => {
     const d1 = client(h, 'd1');
     await expect(d1.push('/foodData/d1', { food: 'x'.repeat(1_000_001) })).rejects.toMatchObject({ code: 'payload-too-large' });
