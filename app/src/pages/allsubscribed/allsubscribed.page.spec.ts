@@ -25,12 +25,19 @@ const DATA: { [key: string]: Json } = {
   },
 };
 
-async function open(opts: { uid?: string; contact?: boolean; keys?: Record<string, unknown>; data?: { [key: string]: Json } } = {}) {
+async function open(
+  opts: { uid?: string; contact?: boolean; keys?: Record<string, unknown>; data?: { [key: string]: Json }; keysRead?: Promise<void> } = {},
+) {
   const backend = new FakeBackend(opts.uid ?? 'd1', opts.data ?? DATA);
   const subscribe = vi.spyOn(backend.db, 'subscribe');
   const auth = fakeAccountAuth(backend);
   const keys = opts.keys ?? { isparent: false };
-  const storage = { getStorage: vi.fn(async (key: string) => keys[key] ?? null) };
+  const storage = {
+    getStorage: vi.fn(async (key: string) => {
+      await opts.keysRead;
+      return keys[key] ?? null;
+    }),
+  };
   const viewer = { showImage: vi.fn(async () => {}), playVideoFullscreen: vi.fn() };
   TestBed.configureTestingModule({
     imports: [AllsubscribedPage],
@@ -141,6 +148,23 @@ describe('AllsubscribedPage for a daycare', () => {
     await backend.db.set('/childrenData/1700000000009', { name: 'Late', uid_parent: 'p1', uid_daycare: 'd1' });
     expect(names(page)).toEqual(['Ava', 'Leo', 'Mia']);
     expect(page.childDataList()[0].parentsData?.['address']).toBe('1 Elm Road');
+  });
+});
+
+describe('AllsubscribedPage closed before its local keys are read', () => {
+  it.each([
+    ['a daycare', { isparent: false }],
+    ['a parent', { isparent: true, daycare_id: 'd1' }],
+  ])('opens nothing for %s', async (_who, keys) => {
+    let release!: () => void;
+    const keysRead = new Promise<void>((resolve) => (release = resolve));
+    const { fixture, auth, subscribe } = await open({ contact: true, keys, keysRead });
+    fixture.destroy();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(subscribe).not.toHaveBeenCalled();
+    expect(auth.presentLoadingDefault).not.toHaveBeenCalled();
+    expect(auth.getdaycareContact).not.toHaveBeenCalled();
   });
 });
 

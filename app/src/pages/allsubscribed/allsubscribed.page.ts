@@ -48,6 +48,7 @@ export class AllsubscribedPage implements OnInit, OnDestroy {
   private readonly parentWatches = new Map<string, () => void>();
   private stopChildren?: () => void;
   private loading?: Promise<Indicator>;
+  private destroyed = false;
 
   /** Newest child first; a child shows once its parent's record has arrived. */
   readonly childDataList = computed<SubscribedEntry[]>(() => {
@@ -59,7 +60,10 @@ export class AllsubscribedPage implements OnInit, OnDestroy {
   });
 
   async ngOnInit(): Promise<void> {
-    if (await this.storage.getStorage('isparent')) {
+    const isparent = await this.storage.getStorage('isparent');
+    // A screen closed while the role was being read opens no watches and no indicator.
+    if (this.destroyed) return;
+    if (isparent) {
       this.showmsgDay.set(true);
       await this.getdaycareContact();
     } else {
@@ -69,6 +73,7 @@ export class AllsubscribedPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.stopChildren?.();
     for (const stop of this.parentWatches.values()) stop();
     this.parentWatches.clear();
