@@ -2,7 +2,7 @@
  * Deployment settings. Empty addresses mean "the server that serves the app", so one build runs on any host.
  */
 export const environment = {
-  firebase: {
+  backend: {
     apiKey: '',
     authDomain: '',
     databaseURL: '',

@@ -11,7 +11,7 @@ export const BACKEND = new InjectionToken<Backend>('backend', {
 /** The defaults point at the server that serves the app. */
 export function backendSettings() {
   const origin = globalThis.location?.origin ?? 'http://localhost:8100';
-  const s = environment.firebase;
+  const s = environment.backend;
   return {
     ...s,
     authDomain: s.authDomain || origin,
