@@ -82,6 +82,19 @@ describe.each(listPages)('%s chooses the children by role', (_name, page) => {
     });
   });
 
+  it('wraps a long parent name inside the card, so nothing is cut off on a narrow phone', async () => {
+    const data = tree();
+    (data['parentsData'] as { [key: string]: { [key: string]: Json } })['p2']['username'] = 'Q'.repeat(60);
+    const world = new GalleryWorld('d1', data, { isDaycare: true });
+    const fixture = await open(page, world);
+    await vi.waitFor(async () => {
+      await settle(fixture);
+      expect(shownNames(fixture)).toEqual(['Ben', 'Ana']);
+    });
+    const lines = [...fixture.nativeElement.querySelectorAll('ion-card .who h2, ion-card .who .parent')] as HTMLElement[];
+    expect(lines.map((line) => getComputedStyle(line).overflowWrap)).toEqual(['anywhere', 'anywhere', 'anywhere', 'anywhere']);
+  });
+
   it('ends its watches when closed', async () => {
     const world = new GalleryWorld('d1', tree(), { isDaycare: true });
     const fixture = await open(page, world);
