@@ -249,6 +249,8 @@ describe('HomePage daycare dashboard', () => {
     await vi.waitFor(() => expect(page.loadedChildList().length).toBe(1));
     await render(fixture);
     for (const b of fixture.nativeElement.querySelectorAll('.dn-view-all, ion-fab-list ion-fab-button')) (b as HTMLElement).click();
+    const foldOut = [...fixture.nativeElement.querySelectorAll('ion-fab-list ion-fab-button')] as HTMLElement[];
+    expect(foldOut.map((b) => [getComputedStyle(b).width, getComputedStyle(b).height])).toEqual(Array(4).fill(['44px', '44px']));
     expect(pushes).toEqual(
       [
         'AllsubscribedPage', 'KidsPhotosPage', 'KidsVideosPage', 'MilestonesPage', 'AnnouncementPage', 'AllcommentsPage',
