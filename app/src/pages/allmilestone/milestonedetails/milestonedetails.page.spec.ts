@@ -96,8 +96,7 @@ describe('MilestonedetailsPage', () => {
     await redraw();
     expect(described()).toEqual(shown);
     expect(root.querySelectorAll('ion-card').length).toBe(shown.length);
-    if (shown.length === 0) expect(root.textContent).toContain('There is no milestones');
-    else expect(root.textContent).not.toContain('There is no milestones');
+    expect(root.textContent!.includes('There is no milestones')).toBe(shown.length === 0);
   });
 
   it('shows "There is no milestones" for a child without milestone entries', async () => {

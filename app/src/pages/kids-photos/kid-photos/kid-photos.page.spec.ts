@@ -84,8 +84,7 @@ describe.each(galleries)('$name', ({ page, field, older, none, loads }) => {
     await vi.waitFor(() => expect(paths(gallery)).toEqual(urls));
     await settle(fixture);
     expect(world.toasts).toEqual([]);
-    if (urls.length === 0) expect(text(fixture)).toContain(none);
-    else expect(text(fixture)).not.toContain(none);
+    expect(text(fixture).includes(none)).toBe(urls.length === 0);
     expect(world.loadings).toEqual(loads ? [{ message: 'Please wait...', dismissed: true }] : []);
   });
 
