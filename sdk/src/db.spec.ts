@@ -39,8 +39,19 @@ class FakeSocket {
 
 const latest = () => FakeSocket.all[FakeSocket.all.length - 1];
 
-function makeClient(token: { value: string | null } = { value: 'tok' }) {
-  return new RealtimeClient({ url: 'ws://x/db', getToken: () => token.value, WebSocketImpl: FakeSocket as unknown as typeof WebSocket });
+function makeClient(token: { value: string | null } = { value: 'tok' }, uid?: { value: string | null }) {
+  return new RealtimeClient({
+    url: 'ws://x/db',
+    getToken: () => token.value,
+    ...(uid ? { getUid: () => uid.value } : {}),
+    WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
+  });
+}
+
+/** Every object and array in `v` is frozen. */
+function deeplyFrozen(v: unknown): boolean {
+  if (v === null || typeof v !== 'object') return true;
+  return Object.isFrozen(v) && Object.values(v).every(deeplyFrozen);
 }
 
 afterEach(() => {
@@ -200,6 +211,128 @@ describe('RealtimeClient', () => {
     c.subscribe('/a#b', () => undefined, { onError });
     await Promise.resolve();
     expect(onError.mock.calls[0][0]).toMatchObject({ code: 'invalid-argument' });
+    c.close();
+  });
+
+  it('freezes what it delivers: snapshots, the nodes each delta adds, query results and reads', async () => {
+    const c = makeClient();
+    const ws = latest();
+    ws.hello();
+    const values: any[] = [];
+    const last: any[] = [];
+    c.subscribe('/childrenData', (v) => values.push(v));
+    c.subscribe('/childrenData', (v) => last.push(v), { query: { limitToLast: 1 } });
+    const [plain, query] = ws.sent;
+    ws.serverSends({ t: 'snap', s: plain.s, v: { c1: { name: 'Mia', milestone: ['walks', 'talks'], photos: { k1: { url: 'a' } } }, c2: { name: 'Leo' } } });
+    ws.serverSends({ t: 'snap', s: query.s, v: { c2: { name: 'Leo' } } });
+    ws.serverSends({ t: 'd', c: [['/childrenData/c1/photos/k2', { url: 'b', tags: ['x'] }]] });
+    ws.serverSends({ t: 'd', s: query.s, c: [['/childrenData/c3', { name: 'Zoe' }]] });
+    expect(values).toHaveLength(2);
+    for (const v of [...values, ...last]) expect(deeplyFrozen(v)).toBe(true);
+    const [first, second] = values;
+    expect(second.c2).toBe(first.c2);
+    expect(second.c1.milestone).toBe(first.c1.milestone);
+    expect(() => {
+      second.c1.name = 'Changed';
+    }).toThrow(TypeError);
+    expect(() => second.c1.milestone.sort()).toThrow(TypeError);
+    expect(() => delete second.c1.photos.k1).toThrow(TypeError);
+    expect(() => Object.assign(second.c2, { name: 'X' })).toThrow(TypeError);
+    // The cache is intact, so the next delta builds on the true value.
+    ws.serverSends({ t: 'd', c: [['/childrenData/c2/age', 3]] });
+    expect(values[2]).toEqual({
+      c1: { name: 'Mia', milestone: ['walks', 'talks'], photos: { k1: { url: 'a' }, k2: { tags: ['x'], url: 'b' } } },
+      c2: { age: 3, name: 'Leo' },
+    });
+    expect(deeplyFrozen(values[2])).toBe(true);
+    expect(last.at(-1)).toEqual({ c3: { name: 'Zoe' } });
+
+    const read = c.get('/userData/d1');
+    ws.serverSends({ t: 'res', r: ws.sent.at(-1).r, v: { username: 'Sunny', comments: { k: { date: 'x' } } } });
+    expect(deeplyFrozen(await read)).toBe(true);
+    c.close();
+  });
+
+  it('fails reads and writes at once without a session, while subscriptions wait for one', async () => {
+    const token = { value: null as string | null };
+    const c = makeClient(token);
+    const values: unknown[] = [];
+    const onError = vi.fn();
+    c.subscribe('/userData/d1', (v) => values.push(v), { onError });
+    await expect(c.get('/userData/d1')).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(c.set('/foodData/d1/k', { food: 'Soup' })).rejects.toMatchObject({ code: 'unauthenticated' });
+    token.value = 'tok';
+    c.reauthenticate();
+    latest().hello();
+    expect(latest().sent.map((m) => m.t)).toEqual(['sub']);
+    latest().serverSends({ t: 'snap', s: latest().sent[0].s, v: { username: 'Sunny' } });
+    expect(values).toEqual([{ username: 'Sunny' }]);
+    expect(onError).not.toHaveBeenCalled();
+    // A session that the server refused counts as none.
+    latest().drop(CLOSE_UNAUTHENTICATED);
+    await expect(c.get('/userData/d1')).rejects.toMatchObject({ code: 'unauthenticated' });
+    c.close();
+  });
+
+  it('rejects the pending requests at sign-out and sends none of them with the next session', async () => {
+    const token = { value: 'tok-a' as string | null };
+    const c = makeClient(token, { value: 'a' });
+    const first = latest();
+    const write = c.push('/foodData/a', { food: 'Soup' });
+    const read = c.get('/foodData/a');
+    token.value = null;
+    c.reauthenticate();
+    await expect(write).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(read).rejects.toMatchObject({ code: 'unauthenticated' });
+    token.value = 'tok-b';
+    c.reauthenticate();
+    latest().hello('b');
+    expect(latest()).not.toBe(first);
+    expect(latest().sent).toEqual([]);
+    c.close();
+  });
+
+  it.each([
+    // [what, account known before the hello, first session confirmed, new uid, sent again]
+    ['another account, known at once', true, false, 'b', false],
+    ['another account, known at its hello', false, false, 'b', false],
+    ['another account, the first session confirmed', false, true, 'b', false],
+    ['the same account in a new session, known at once', true, false, 'a', true],
+    ['the same account in a new session, the first session confirmed', false, true, 'a', true],
+    ['a new session whose account was never confirmed', false, false, 'a', false],
+  ])('queued writes after a sign-in as %s', async (_what, known, confirmed, nextUid, sent) => {
+    vi.useFakeTimers();
+    const token = { value: 'tok-a' };
+    const uid = { value: 'a' };
+    const c = makeClient(token, known ? uid : undefined);
+    const first = latest();
+    if (confirmed) {
+      first.hello('a');
+      first.drop();
+    }
+    const w1 = c.push('/foodData/a', { food: 'Soup' });
+    const w2 = c.update('/foodData/a/k', { food: 'Rice' });
+    w1.catch(() => undefined);
+    w2.catch(() => undefined);
+    token.value = 'tok-2';
+    uid.value = nextUid;
+    c.reauthenticate();
+    const second = latest();
+    expect(second).not.toBe(first);
+    second.hello(nextUid);
+    if (sent) {
+      expect(second.sent.map((m) => m.ops[0].op)).toEqual(['push', 'update']);
+      second.serverSends({ t: 'ack', r: second.sent[0].r, keys: ['-Pkey'] });
+      second.serverSends({ t: 'ack', r: second.sent[1].r, keys: [null] });
+      await expect(w1).resolves.toBe('-Pkey');
+      await expect(w2).resolves.toBeUndefined();
+    } else {
+      expect(second.sent).toEqual([]);
+      await expect(w1).rejects.toMatchObject({ code: 'unauthenticated' });
+      await expect(w2).rejects.toMatchObject({ code: 'unauthenticated' });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(FakeSocket.all.flatMap((ws) => ws.sent).filter((m) => m.t === 'write')).toEqual([]);
+    }
     c.close();
   });
 });

@@ -25,6 +25,8 @@ export interface RealtimeClientOptions {
   /** ws(s)://host:port/db */
   url: string;
   getToken(): string | null;
+  /** The account signed in with that token, when the caller knows it before the server has confirmed it. */
+  getUid?(): string | null;
   WebSocketImpl?: WebSocketCtor;
 }
 
@@ -55,6 +57,23 @@ interface Request {
   reject(err: Error): void;
   /** Writes stay queued across disconnections; reads are asked again. */
   kind: 'get' | 'write';
+  /**
+   * For writes: the session the write was made in and its account, once known. Only a session of that account
+   * ever sends it; a change to another account (or none) rejects it.
+   */
+  account?: Account;
+}
+
+interface Account {
+  token: string;
+  uid: string | null;
+}
+
+/** Whether a write made under `account` belongs to the session of `token` (and `uid`); undefined while unknown. */
+function sameAccount(account: Account, token: string, uid: string | null): boolean | undefined {
+  if (account.token === token) return true;
+  if (account.uid === null || uid === null) return undefined;
+  return account.uid === uid;
 }
 
 const MIN_BACKOFF_MS = 250;
@@ -84,12 +103,27 @@ function deepEqual(a: Json, b: Json): boolean {
   return true;
 }
 
-/** `root` with `value` stored at `rel` below it; objects on the way are copied, so earlier deliveries stay as they were. */
+/**
+ * Freezes a value as it enters the cache, so that a listener that changes a delivered value fails at once instead
+ * of corrupting the cache. A frozen node is already in the cache with everything below it, so the walk stops there
+ * and costs only what is new.
+ */
+export function freeze<T extends Json>(value: T): T {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const child of Array.isArray(value) ? value : Object.values(value)) freeze(child);
+  return value;
+}
+
+/**
+ * `root` with `value` stored at `rel` below it; objects on the way are copied, so earlier deliveries stay as they
+ * were. Every node it creates (and `value`) is frozen.
+ */
 export function setIn(root: Json, rel: readonly string[], value: Json): Json {
   if (rel.length === 0) {
     const next = value === null || (isPlainObject(value) && Object.keys(value).length === 0) ? null : value;
     // Unchanged values keep their identity, so that a delivery is skipped without comparing whole values.
-    return deepEqual(root, next) ? root : next;
+    return deepEqual(root, next) ? root : freeze(next);
   }
   const [k, ...rest] = rel;
   const node = isPlainObject(root) ? root : {};
@@ -105,7 +139,7 @@ export function setIn(root: Json, rel: readonly string[], value: Json): Json {
     if (existing !== k) out[existing] = node[existing];
   }
   if (!placed && child !== null) out[k] = child;
-  return Object.keys(out).length ? out : null;
+  return Object.keys(out).length ? Object.freeze(out) : null;
 }
 
 function getIn(root: Json, rel: readonly string[]): Json {
@@ -146,6 +180,8 @@ export class RealtimeClient implements Db {
   private socketToken: string | null = null;
   /** The uid the server confirmed for the current connection. */
   uid: string | null = null;
+  /** The last session that the server confirmed, kept across disconnections: it names the account of later writes. */
+  private confirmed: Account | null = null;
 
   constructor(private opts: RealtimeClientOptions) {
     this.WebSocketImpl = opts.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket ?? null;
@@ -154,7 +190,9 @@ export class RealtimeClient implements Db {
 
   // --- Db ---------------------------------------------------------------------------------------
 
+  /** Fails at once with 'unauthenticated' without a session (none, or one the server refused). */
   get(path: string, query?: Query): Promise<Json | null> {
+    if (!this.opts.getToken() || this.authRefused) return Promise.reject(new BackendError('unauthenticated', 'sign in first'));
     const keys = parsePath(path);
     if (!keys) return Promise.reject(new BackendError('invalid-argument', `invalid path ${JSON.stringify(path)}`));
     const qe = checkQuery(query);
@@ -237,16 +275,26 @@ export class RealtimeClient implements Db {
     if (size > DEFAULT_LIMITS.maxWriteBytes) {
       return Promise.reject(new BackendError('payload-too-large', `a write holds at most ${DEFAULT_LIMITS.maxWriteBytes} bytes`));
     }
+    // A write made without a session would otherwise go out with whichever account signs in next.
+    const token = this.opts.getToken();
+    if (!token) return Promise.reject(new BackendError('unauthenticated', 'sign in first'));
+    const uid = this.opts.getUid?.() ?? (this.confirmed?.token === token ? this.confirmed.uid : null);
     const r = this.nextId++;
     const frame = JSON.stringify({ t: 'write', r, wid: writeId(), ops: clean });
-    return this.request(r, frame, 'write').then((v) => (v as { keys: (string | null)[] }).keys);
+    return this.request(r, frame, 'write', { token, uid }).then((v) => (v as { keys: (string | null)[] }).keys);
   }
 
   // --- connection ---------------------------------------------------------------------------------
 
-  /** Reconnects with the current token (after sign-in or sign-out); with no token it stays disconnected. */
+  /**
+   * Reconnects with the current token (after sign-in or sign-out); with no token it stays disconnected. Queued
+   * writes of another account are rejected with 'unauthenticated' (without a token: every pending request).
+   */
   reauthenticate(): void {
-    if (this.ws && this.socketToken === this.opts.getToken()) return;
+    const token = this.opts.getToken();
+    if (this.ws && this.socketToken === token) return;
+    if (token) this.rejectForeignWrites(token, this.opts.getUid?.() ?? null, false);
+    else this.rejectPending(() => true, 'signed out');
     this.authRefused = false;
     this.backoff = MIN_BACKOFF_MS;
     this.dropSocket();
@@ -264,12 +312,37 @@ export class RealtimeClient implements Db {
     this.watchBySid.clear();
   }
 
-  private request(r: number, frame: string, kind: 'get' | 'write'): Promise<unknown> {
+  private request(r: number, frame: string, kind: 'get' | 'write', account?: Account): Promise<unknown> {
     if (this.closed) return Promise.reject(new BackendError('disconnected', 'the client was closed'));
     return new Promise((resolve, reject) => {
-      this.requests.set(r, { r, frame, resolve, reject, kind });
-      if (this.ready) this.sendFrame(frame);
+      this.requests.set(r, { r, frame, resolve, reject, kind, account });
+      if (this.ready && (!account || account.token === this.socketToken)) this.sendFrame(frame);
     });
+  }
+
+  private rejectPending(which: (req: Request) => boolean, message: string): void {
+    const err = new BackendError('unauthenticated', message);
+    for (const [r, req] of this.requests) {
+      if (!which(req)) continue;
+      this.requests.delete(r);
+      req.reject(err);
+    }
+  }
+
+  /**
+   * Rejects the writes that the session of `token` (account `uid`) must not send: those of another account and,
+   * once `final` (the server has named the account), those whose account is still unknown. Writes of the same
+   * account move to the new session.
+   */
+  private rejectForeignWrites(token: string, uid: string | null, final: boolean): void {
+    for (const req of this.requests.values()) {
+      if (req.account && sameAccount(req.account, token, uid)) req.account.token = token;
+    }
+    this.rejectPending((req) => {
+      if (!req.account) return false;
+      const same = sameAccount(req.account, token, uid);
+      return same === false || (final && same === undefined);
+    }, 'the write was made by an account that is no longer signed in');
   }
 
   private sendSub(w: Watch): void {
@@ -367,9 +440,14 @@ export class RealtimeClient implements Db {
       case 'hello':
         this.ready = true;
         this.uid = msg.uid;
+        this.confirmed = { token: this.socketToken!, uid: msg.uid };
         this.backoff = MIN_BACKOFF_MS;
         this.lastHeard = Date.now();
         this.pingTimer = setInterval(() => this.keepAlive(), PING_MS);
+        for (const req of this.requests.values()) {
+          if (req.account && req.account.token === this.socketToken) req.account.uid ??= msg.uid;
+        }
+        this.rejectForeignWrites(this.socketToken!, msg.uid, true);
         for (const w of this.watches.values()) this.sendSub(w);
         // Requests in id order: writes keep the order in which they were made.
         for (const req of [...this.requests.values()].sort((a, b) => a.r - b.r)) this.sendFrame(req.frame);
@@ -391,7 +469,7 @@ export class RealtimeClient implements Db {
             const keys = parsePath(path);
             if (keys && startsWith(keys, w.keys)) v = setIn(v, keys.slice(w.keys.length), value);
           }
-          if (v !== w.value) w.value = w.query ? runQuery(v, w.query) : v;
+          if (v !== w.value) w.value = w.query ? freeze(runQuery(v, w.query)) : v;
           this.deliver(w);
           return;
         }
@@ -402,7 +480,8 @@ export class RealtimeClient implements Db {
         const req = this.requests.get(msg.r);
         if (!req) return;
         this.requests.delete(msg.r);
-        req.resolve(msg.t === 'res' ? msg.v : { keys: msg.keys });
+        // Reads are frozen like deliveries, so that code written against either fails the same way.
+        req.resolve(msg.t === 'res' ? freeze(msg.v) : { keys: msg.keys });
         return;
       }
       case 'err':
@@ -432,7 +511,7 @@ export class RealtimeClient implements Db {
   /**
    * Calls the listeners when the value differs from what they were last given. Values are shared: the
    * cache never changes an object it has handed out (each change copies the objects on its path), so
-   * listeners get the cached value itself, and must treat it as read-only.
+   * listeners get the cached value itself, frozen: changing it throws a TypeError.
    */
   private deliver(w: Watch): void {
     if (w.delivered && w.value === w.deliveredValue) return;

@@ -17,7 +17,7 @@ export function connect(settings: BackendSettings): Backend {
   const base = trimSlash(settings.databaseURL);
   const authBase = /^https?:\/\//.test(settings.authDomain ?? '') ? trimSlash(settings.authDomain) : base;
   const auth = new AuthClient(authBase, settings.tokenStore);
-  const db = new RealtimeClient({ url: `${base.replace(/^http/, 'ws')}/db`, getToken: () => auth.token });
+  const db = new RealtimeClient({ url: `${base.replace(/^http/, 'ws')}/db`, getToken: () => auth.token, getUid: () => auth.uid });
   // Registered before anyone else can listen, so the database follows every sign-in, sign-out and restore first.
   auth.onChange(() => db.reauthenticate());
   return {
