@@ -82,7 +82,7 @@ describe.each(listPages)('%s chooses the children by role', (_name, page) => {
     });
   });
 
-  it('wraps a long parent name inside the card, so nothing is cut off on a narrow phone', async () => {
+  it('keeps the cards readable on a narrow phone in both themes: long names wrap, text takes the text colour', async () => {
     const data = tree();
     (data['parentsData'] as { [key: string]: { [key: string]: Json } })['p2']['username'] = 'Q'.repeat(60);
     const world = new GalleryWorld('d1', data, { isDaycare: true });
@@ -93,6 +93,8 @@ describe.each(listPages)('%s chooses the children by role', (_name, page) => {
     });
     const lines = [...fixture.nativeElement.querySelectorAll('ion-card .who h2, ion-card .who .parent')] as HTMLElement[];
     expect(lines.map((line) => getComputedStyle(line).overflowWrap)).toEqual(['anywhere', 'anywhere', 'anywhere', 'anywhere']);
+    const titles = [...fixture.nativeElement.querySelectorAll('ion-card h2, ion-card .row h3')] as HTMLElement[];
+    expect(new Set(titles.map((t) => getComputedStyle(t).color))).toEqual(new Set(['var(--ion-text-color, #1c1917)']));
   });
 
   it('ends its watches when closed', async () => {

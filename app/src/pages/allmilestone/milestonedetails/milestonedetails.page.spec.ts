@@ -56,6 +56,13 @@ describe('MilestonedetailsPage', () => {
     expect(root.querySelector('ion-title')!.textContent).toBe('Ana');
   });
 
+  it('writes the four lines in the text colour, readable on the dark theme\'s cards', async () => {
+    const { root } = await open();
+    const lines = [...root.querySelectorAll('ion-card .lines p')];
+    expect(lines.length).toBe(16);
+    expect(new Set(lines.map((p) => getComputedStyle(p).color))).toEqual(new Set(['var(--ion-text-color, #1c1917)']));
+  });
+
   it('shows one picture as a tappable picture, several as slides, a video inline without download', async () => {
     const { world, root } = await open();
     const [d, c, b] = [...root.querySelectorAll('ion-card')] as HTMLElement[];
