@@ -94,4 +94,31 @@ describe('tree operations through the SDK', () => {
     expect(parentView.values).toHaveLength(3);
     parentView.stop();
   });
+
+  it('delivers and reads frozen values, so a change to one throws and the cache stays true', async () => {
+    const frozen = (v: unknown): boolean => v === null || typeof v !== 'object' || (Object.isFrozen(v) && Object.values(v).every(frozen));
+    const view = recorder(p1, '/childrenData');
+    await until(() => view.values.length === 1);
+    const milestone = { url: ['media/a.jpg', 'media/b.jpg'], added_date_time: '2017-03-05T09:07:03Z', current_date_time: '2017-03-05 09:07:03', description: 'steps', duration: '1 year', achievement: 'Motor', milestone: ['walks', 'runs'], type: 'image' };
+    await d1.push(`/childrenData/${C1}/milestones`, milestone);
+    await until(() => view.values.length === 2);
+    const child = (view.last() as any)[C1];
+    expect(frozen(view.values[0])).toBe(true);
+    expect(frozen(view.last())).toBe(true);
+    const entry = Object.values(child.milestones)[0] as any;
+    expect(() => {
+      child.name = 'Changed';
+    }).toThrow(TypeError);
+    expect(() => entry.milestone.reverse()).toThrow(TypeError);
+    expect(() => entry.url.push('media/c.jpg')).toThrow(TypeError);
+    expect(() => delete child.uid_parent).toThrow(TypeError);
+
+    await d1.update(`/childrenData/${C1}`, { name: 'Mila' });
+    await until(() => view.values.length === 3);
+    expect((view.last() as any)[C1]).toMatchObject({ name: 'Mila', uid_parent: 'p1', milestones: { [Object.keys(child.milestones)[0]]: milestone } });
+    const read = (await p1.get(`/childrenData/${C1}`)) as any;
+    expect(frozen(read)).toBe(true);
+    expect(() => Object.assign(read, { name: 'X' })).toThrow(TypeError);
+    view.stop();
+  });
 });
