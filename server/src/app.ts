@@ -16,7 +16,10 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 /** What the server needs of the realtime tree database. */
 export interface TreeDatabase {
   read(path: string): Json | null;
-  attach(server: Server, opts: { authenticate(token: string): Promise<string | null> }): void;
+  attach(
+    server: Server,
+    opts: { authenticate(token: string): Promise<string | null>; onSessionsEnded?(listener: (uid: string) => void): void },
+  ): void;
   close(): Promise<void> | void;
 }
 
@@ -135,7 +138,11 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
     return reply.code(503).header('retry-after', '10').type('text/html; charset=utf-8').send(STARTING_PAGE);
   });
 
-  database.attach(app.server, { authenticate: async (token) => accounts.verify(token) });
+  // Sign-out and password resets end the account's open database connections at once, not at the next heartbeat.
+  database.attach(app.server, {
+    authenticate: async (token) => accounts.verify(token),
+    onSessionsEnded: (listener) => void accounts.onSessionsEnded(listener),
+  });
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

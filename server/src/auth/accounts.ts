@@ -67,6 +67,7 @@ function newUid(): string {
 export class Accounts {
   private readonly db: Database.Database;
   private readonly dummyHash: Promise<string>;
+  private readonly sessionsEndedListeners = new Set<(uid: string) => void>();
 
   constructor(dataDir: string, private readonly options: AccountOptions) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -126,6 +127,26 @@ export class Accounts {
       this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
     })();
+    this.sessionsEnded(uid);
+  }
+
+  /**
+   * Calls `listener` with the account each time sessions of it are revoked (sign-out, password reset, account
+   * removal), so that whatever they opened can end at once. Sessions that expire are not announced.
+   */
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.sessionsEndedListeners.add(listener);
+    return () => void this.sessionsEndedListeners.delete(listener);
+  }
+
+  private sessionsEnded(uid: string): void {
+    for (const listener of [...this.sessionsEndedListeners]) {
+      try {
+        listener(uid);
+      } catch (err) {
+        console.error('a listener of ended sessions failed', err);
+      }
+    }
   }
 
   exists(emailInput: unknown): boolean {
@@ -155,7 +176,8 @@ export class Accounts {
   }
 
   signOut(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+    const row = this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid').get(digest(token)) as { uid: string } | undefined;
+    if (row) this.sessionsEnded(row.uid);
   }
 
   /** A single-use reset token for the account, replacing earlier ones; null when no account has the address. */
@@ -188,16 +210,17 @@ export class Accounts {
     if (this.resetTokenEmail(token) === null) throw authErrors.resetLinkInvalid();
     const password = checkPassword(passwordInput);
     const passwordHash = await hash(password, HASH_OPTIONS);
-    const used = this.db.transaction(() => {
+    const uid = this.db.transaction(() => {
       const row = this.db
         .prepare('DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ? RETURNING uid')
         .get(digest(token as string), Date.now()) as { uid: string } | undefined;
-      if (!row) return false;
+      if (!row) return null;
       this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, row.uid);
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
-      return true;
+      return row.uid;
     })();
-    if (!used) throw authErrors.resetLinkInvalid();
+    if (uid === null) throw authErrors.resetLinkInvalid();
+    this.sessionsEnded(uid);
   }
 
   close(): void {

@@ -5,7 +5,8 @@ import { openDatabase, type DatabaseService } from './index.js';
 
 /**
  * A bare HTTP server with only the realtime database on /db, for tests and benchmarks. Sessions are
- * stand-ins: the token "t-<uid>" signs in as <uid> unless it was revoked.
+ * stand-ins: the token "t-<uid>" (or "t-<uid>~<n>", another session of the same account) signs in as <uid>
+ * unless it was revoked.
  */
 export interface DbHarness {
   db: DatabaseService;
@@ -13,7 +14,10 @@ export interface DbHarness {
   port: number;
   /** ws://127.0.0.1:<port>/db */
   url: string;
+  /** Revokes quietly, as when a session expires: the server finds out at its next check. */
   revoke(token: string): void;
+  /** Revokes and announces it, as a sign-out does. */
+  signOut(token: string): void;
   close(): Promise<void>;
 }
 
@@ -24,10 +28,13 @@ export async function startDbHarness(opts: { dataDir: string; limits?: Partial<D
     res.end();
   });
   const revoked = new Set<string>();
+  const uidOf = (token: string) => token.slice(2).split('~')[0];
+  const sessionsEnded = new Set<(uid: string) => void>();
   db.attach(server, {
     async authenticate(token) {
-      return token.startsWith('t-') && !revoked.has(token) ? token.slice(2) : null;
+      return token.startsWith('t-') && !revoked.has(token) ? uidOf(token) : null;
     },
+    onSessionsEnded: (listener) => void sessionsEnded.add(listener),
   });
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -36,7 +43,11 @@ export async function startDbHarness(opts: { dataDir: string; limits?: Partial<D
     server,
     port,
     url: `ws://127.0.0.1:${port}/db`,
-    revoke: (token) => revoked.add(token),
+    revoke: (token) => void revoked.add(token),
+    signOut(token) {
+      revoked.add(token);
+      for (const listener of sessionsEnded) listener(uidOf(token));
+    },
     async close() {
       await db.close();
       server.closeAllConnections();

@@ -28,8 +28,18 @@ export interface DatabaseService {
   /** Server-side write; with `asUid` the access policy applies as for that account. Resolves with the push keys. */
   apply(ops: BatchOp[], asUid?: string): Promise<(string | null)[]>;
   /** Serves the WebSocket protocol on `server` at path /db. */
-  attach(server: Server, opts: { authenticate(token: string): Promise<string | null> }): void;
+  attach(server: Server, opts: AttachOptions): void;
   close(): Promise<void>;
+}
+
+export interface AttachOptions {
+  /** The account of a session token, or null for an unknown, expired or revoked one. */
+  authenticate(token: string): Promise<string | null>;
+  /**
+   * Registers the listener that the accounts call with an account whose sessions were revoked: its connections
+   * are checked again at once, and those whose session ended are closed.
+   */
+  onSessionsEnded?(listener: (uid: string) => void): void;
 }
 
 /** A connection buffering this much unsent data is too slow to follow the changes and is dropped. */
@@ -39,6 +49,8 @@ const AUTH_TIMEOUT_MS = 10_000;
 class Connection implements SubOwner {
   private subs = new Map<number, Sub>();
   alive = true;
+  /** Set once the session has ended: messages still arriving are not carried out. */
+  private ended = false;
   /** Token bucket of the message rate limit. */
   private allowance: number;
   private lastMessageAt = performance.now();
@@ -95,7 +107,16 @@ class Connection implements SubOwner {
     this.send({ t: 'err', ...ids, code: e.code, message: e.message });
   }
 
+  /** Tells the client that its session has ended and closes the connection as for a refused token. */
+  endSession(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.send({ t: 'err', code: 'unauthenticated', message: 'the session has ended' });
+    this.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+  }
+
   handle(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (this.ended) return;
     if (isBinary) {
       this.send({ t: 'err', code: 'invalid-argument', message: 'binary frames are not accepted' });
       return;
@@ -199,8 +220,11 @@ class Service implements DatabaseService {
     return this.db.write(asUid ?? null, ops);
   }
 
-  attach(server: Server, opts: { authenticate(token: string): Promise<string | null> }): void {
+  attach(server: Server, opts: AttachOptions): void {
     this.authenticate = opts.authenticate;
+    opts.onSessionsEnded?.((uid) => {
+      for (const conn of this.conns) if (conn.uid === uid) this.recheck(conn);
+    });
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
       const url = req.url ?? '';
       const pathname = url.split('?')[0];
@@ -272,17 +296,18 @@ class Service implements DatabaseService {
       }
       conn.alive = false;
       conn.ws.ping();
-      const authenticate = this.authenticate;
-      if (!authenticate) continue;
-      authenticate(conn.token).then(
-        (uid) => {
-          if (uid === conn.uid) return;
-          conn.send({ t: 'err', code: 'unauthenticated', message: 'the session has ended' });
-          conn.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
-        },
-        () => undefined,
-      );
+      this.recheck(conn);
     }
+  }
+
+  /** Checks the connection's session again and ends the connection when it no longer signs in its account. */
+  private recheck(conn: Connection): void {
+    this.authenticate?.(conn.token).then(
+      (uid) => {
+        if (uid !== conn.uid) conn.endSession();
+      },
+      () => undefined,
+    );
   }
 
   async close(): Promise<void> {
