@@ -16,4 +16,19 @@ describe('FakeBackend', () => {
     expect(await backend.db.get('/userData/d1/comments', { limitToLast: 1 })).toEqual({ [b]: { n: 2 } });
     expect(a < b).toBe(true);
   });
+
+  it('hands out frozen values, as the SDK does, and keeps its tree intact', async () => {
+    const backend = new FakeBackend('d1', { childrenData: { c1: { name: 'Mia', milestone: ['walks', 'talks'] } } });
+    const seen: any[] = [];
+    backend.db.subscribe('/childrenData', (v) => seen.push(v));
+    await Promise.resolve();
+    const read = (await backend.db.get('/childrenData/c1')) as any;
+    // Matched by message: jsdom's TypeError is not the one the engine throws.
+    for (const value of [seen[0].c1, read]) {
+      expect(() => (value.name = 'Changed')).toThrow(/read only/);
+      expect(() => value.milestone.sort()).toThrow(/read only/);
+      expect(() => delete value.name).toThrow(/Cannot delete/);
+    }
+    expect(backend.read('/childrenData/c1')).toEqual({ name: 'Mia', milestone: ['walks', 'talks'] });
+  });
 });

@@ -6,7 +6,8 @@ let pushCounter = 0;
 
 /**
  * An in-memory backend for unit tests: the same tree semantics as the server (subscriptions fire at once and after
- * every change at or below their path; push keys sort by creation) without access rules or a network.
+ * every change at or below their path; push keys sort by creation) without access rules or a network. Like the SDK,
+ * it hands out frozen values, so a screen that changes a delivered or read value fails its tests.
  */
 export class FakeBackend implements Backend {
   root: { [key: string]: Json } = {};
@@ -47,7 +48,7 @@ export class FakeBackend implements Backend {
   readonly auth: Backend['auth'] & { token: string | null };
 
   db = {
-    get: async (path: string, query?: Query) => applyQuery(this.read(path), query),
+    get: async (path: string, query?: Query) => deepFreeze(applyQuery(this.read(path), query)),
     subscribe: (path: string, onValue: (v: Json | null) => void, options?: { query?: Query; onError?: (err: Error) => void }) => {
       const listener: Listener = { path, query: options?.query, onValue, last: '\u0000' };
       this.listeners.add(listener);
@@ -131,8 +132,16 @@ export class FakeBackend implements Backend {
     const text = JSON.stringify(value);
     if (text === l.last) return;
     l.last = text;
-    l.onValue(value);
+    l.onValue(deepFreeze(value));
   }
+}
+
+function deepFreeze<T extends Json | null>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
 }
 
 function split(path: string): string[] {
