@@ -57,6 +57,10 @@ test('a daycare keeps its dishes and plans a day that the parent follows live', 
   await openFromMenu(phone, 'Food Menu', 'Food List');
   const food = activePage(phone);
   await expect(food.getByText('0 Dishes Available')).toBeVisible();
+  for (const target of [food.locator('ion-menu-button'), food.getByRole('button', { name: 'Add', exact: true })]) {
+    const box = await target.boundingBox();
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+  }
   await expect(food.getByText('Food List is empty. Please add food list.')).toBeVisible();
 
   for (const dish of ['Poha', 'Dal', 'Fruit']) {

@@ -69,7 +69,7 @@ export class KidPhotosPage implements OnInit, OnDestroy {
     this.stopSearch?.();
     let first = true;
     const stop = this.auth.backend.db.subscribe(
-      `/childrenData/${this.uid}/photos`,
+      `${this.auth.databaseChildren}/${this.uid}/photos`,
       (photos: Json | null) => {
         this.KidPhotos.set(nonEmptyMap(photos));
         if (first) close();

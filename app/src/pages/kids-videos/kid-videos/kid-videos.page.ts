@@ -68,7 +68,7 @@ export class KidVideosPage implements OnInit, OnDestroy {
     this.searched = true;
     this.stopSearch?.();
     this.stopSearch = this.auth.backend.db.subscribe(
-      `/childrenData/${this.uid}/videos`,
+      `${this.auth.databaseChildren}/${this.uid}/videos`,
       (videos: Json | null) => this.KidPhotos.set(nonEmptyMap(videos)),
       { query, onError: (err) => console.error('video search refused', err) },
     );
