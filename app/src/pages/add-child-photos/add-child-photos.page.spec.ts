@@ -222,6 +222,34 @@ describe('AddChildPhotosPage', () => {
     expect(auth.uploadMultiImage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['photos', false, 'uploadMultiImage'],
+    ['a milestone', true, 'addImgMilestones'],
+  ] as const)('a second tap while %s upload starts nothing', async (_, milestone, op) => {
+    const { page, auth, selectImage, nav } = await ready(milestone);
+    let finish!: (ok: boolean) => void;
+    auth[op].mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const first = page.multiuploadChildImages();
+    await page.multiuploadChildImages();
+    expect(auth[op]).toHaveBeenCalledTimes(1);
+    expect(selectImage.presentLoading).toHaveBeenCalledTimes(1);
+    finish(true);
+    await first;
+    expect(selectImage.dismissLoading).toHaveBeenCalledTimes(1);
+    expect(nav.setRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a new tap after a failed upload', async () => {
+    const { page, auth, selectImage } = await ready(false);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    auth.uploadMultiImage.mockRejectedValueOnce(new Error('offline'));
+    await page.multiuploadChildImages();
+    await page.multiuploadChildImages();
+    expect(auth.uploadMultiImage).toHaveBeenCalledTimes(2);
+    expect(selectImage.presentLoading).toHaveBeenCalledTimes(2);
+    expect(selectImage.dismissLoading).toHaveBeenCalledTimes(2);
+  });
+
   it('stays as it was when the upload fails', async () => {
     const { page, auth, selectImage, nav } = await ready(false);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

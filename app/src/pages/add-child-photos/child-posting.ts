@@ -46,6 +46,7 @@ export abstract class ChildPostingPage implements OnInit, OnDestroy {
   /** The age and type last chosen, so that picking the chosen value again clears nothing. */
   private chosenAge = '';
   private chosenType = '';
+  private uploading = false;
   /** Bumped on every form change so the enabling rule is recomputed in templates without zones. */
   protected readonly formTick = signal(0);
   private readonly subscriptions = [
@@ -136,13 +137,21 @@ export abstract class ChildPostingPage implements OnInit, OnDestroy {
     return c.invalid && (c.touched || c.dirty);
   }
 
-  /** Runs an upload under the "Uploading..." indicator and reports it; success returns to the home screen. */
+  /**
+   * Runs an upload under the "Uploading..." indicator and reports it; success returns to the home screen. A tap that
+   * comes while an upload runs (a double tap lands before the indicator covers the screen) starts nothing: it would
+   * post everything twice and leave the first indicator open, since the provider keeps only the latest one. After a
+   * success the screen is on its way out and takes no second upload.
+   */
   protected async report(upload: () => Promise<unknown>): Promise<void> {
+    if (this.uploading) return;
+    this.uploading = true;
     void this.selectImage.presentLoading();
     try {
       await upload();
     } catch (err) {
       console.error('upload failed', err);
+      this.uploading = false;
       this.selectImage.dismissLoading();
       void this.auth.presentToastDefault('Something went wrong.');
       return;

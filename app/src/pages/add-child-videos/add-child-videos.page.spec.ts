@@ -142,6 +142,29 @@ describe('AddChildVideosPage', () => {
     expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
   });
 
+  it.each([
+    [false, 'uploadVideoDataChild'],
+    [true, 'addVideoMilestones'],
+  ] as const)('milestone %s: a second tap while %s runs starts nothing', async (milestone, op) => {
+    const { page, auth, selectImage, nav } = await ready();
+    if (milestone) {
+      page.toggleMilestone(true);
+      page.changeMilestoneYear('18 Months');
+      page.changeMilestoneType('Language/Communication');
+      page.acForm.controls.milestone.setValue(['Says several single words']);
+    }
+    let finish!: (ok: boolean) => void;
+    auth[op].mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const first = page.UploadVideoData();
+    await page.UploadVideoData();
+    expect(auth[op]).toHaveBeenCalledTimes(1);
+    expect(selectImage.presentLoading).toHaveBeenCalledTimes(1);
+    finish(true);
+    await first;
+    expect(selectImage.dismissLoading).toHaveBeenCalledTimes(1);
+    expect(nav.setRoot).toHaveBeenCalledTimes(1);
+  });
+
   it('stays as it was when the upload fails', async () => {
     const { page, auth, selectImage, nav } = await ready();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

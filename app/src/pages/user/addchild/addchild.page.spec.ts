@@ -211,6 +211,27 @@ describe('AddchildPage', () => {
     expect(page.addChildForm.value.child).toBe('Mia');
   });
 
+  it.each([
+    ['succeeds', true, 1],
+    ['answers false', false, 2],
+  ])('a second tap while the upload runs starts nothing; after an upload that %s', async (_, stored, callsAfter) => {
+    const { page, auth, nav } = await filled();
+    let finish!: (ok: boolean) => void;
+    auth.addChild.mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const first = page.uploadChild();
+    await page.uploadChild();
+    await vi.waitFor(() => expect(auth.addChild).toHaveBeenCalledTimes(1));
+    expect(auth.presentLoadingDefault).toHaveBeenCalledTimes(1);
+    finish(stored);
+    await first;
+    await page.uploadChild();
+    expect(auth.addChild).toHaveBeenCalledTimes(callsAfter);
+    expect(auth.presentLoadingDefault).toHaveBeenCalledTimes(callsAfter);
+    expect(auth.dismiss).toHaveBeenCalledTimes(callsAfter);
+    // Home once: after the first upload's success, or after the retry's.
+    expect(nav.setRoot).toHaveBeenCalledTimes(1);
+  });
+
   it('ends the parents subscription when closed', async () => {
     const { fixture, page, auth } = await setup();
     fixture.destroy();

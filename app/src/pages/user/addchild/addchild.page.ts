@@ -113,6 +113,7 @@ export class AddchildPage implements OnInit, OnDestroy {
     this.formTick.update((n) => n + 1);
   });
   private stopParents: Unsubscribe | null = null;
+  private uploading = false;
 
   ngOnInit(): void {
     this.domainUrl = this.auth.domainStorageUrl;
@@ -203,7 +204,13 @@ export class AddchildPage implements OnInit, OnDestroy {
     if (!img.src.endsWith(fallback)) img.src = fallback;
   }
 
+  /**
+   * A tap that comes while an upload runs (a double tap lands before the indicator covers the screen) starts
+   * nothing, so a child is never registered twice. After a success the screen is on its way out.
+   */
   async uploadChild(): Promise<void> {
+    if (this.uploading) return;
+    this.uploading = true;
     const loading = await this.auth.presentLoadingDefault('Please wait...');
     const record: AddChildRecord = {
       ...this.addchild(),
@@ -216,12 +223,16 @@ export class AddchildPage implements OnInit, OnDestroy {
     try {
       stored = await this.auth.addChild(record);
     } catch (err) {
+      this.uploading = false;
       this.auth.dismiss(loading);
       void this.auth.presentToastDefault(err instanceof Error ? err.message : String(err));
       return;
     }
     this.auth.dismiss(loading);
-    if (!stored) return;
+    if (!stored) {
+      this.uploading = false;
+      return;
+    }
     void this.auth.presentToastDefault('Successfully uploaded.');
     await this.nav.setRoot('HomePage');
   }
