@@ -56,13 +56,24 @@ async function pickFromActionSheet(page: Page, select: Locator, option: string) 
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
-async function upload(page: Page, screen: Locator, toast: string) {
+async function upload(page: Page, screen: Locator, toast: string, tap: 'click' | 'dblclick' = 'click') {
   await expectNoSidewaysScroll(page);
   const button = screen.locator('ion-button.upload');
   await expect(button).not.toHaveAttribute('disabled');
-  await button.click();
+  await button[tap]();
   await expect(page.locator('ion-toast').filter({ hasText: toast })).toBeVisible();
   await expect(screenTitled(page, 'Home')).toBeVisible();
+  // The indicator never stays behind over the home screen.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** The chosen value of a picker is shown whole (wrapped), not cut off. */
+async function expectShownWhole(select: Locator) {
+  const clipped = await select.evaluate((el) => {
+    const text = el.shadowRoot?.querySelector('[part~="text"]') as HTMLElement | null;
+    return text ? text.scrollWidth - text.clientWidth : -1;
+  });
+  expect(clipped).toBe(0);
 }
 
 /** Nothing on the visible screen scrolls sideways. */
@@ -118,7 +129,8 @@ test('a daycare adds a child and posts photos, a video and a milestone', async (
   await expect(addChild.locator('ion-button.upload')).toHaveAttribute('disabled');
   await choose(phone, () => addChild.locator('ion-button.select-picture').click(), photoFile('mia.jpg'));
   await expect(addChild.locator('img.preview')).toHaveAttribute('src', /^blob:/);
-  await upload(phone, addChild, 'Successfully uploaded.');
+  // A double tap registers the child once.
+  await upload(phone, addChild, 'Successfully uploaded.', 'dblclick');
 
   const [childKey, child] = await childOf(backend, daycare);
   expect(childKey).toMatch(/^\d{13}$/);
@@ -132,7 +144,8 @@ test('a daycare adds a child and posts photos, a video and a milestone', async (
   await choose(phone, () => screen.getByText('Select From gallery').click(), ['a.jpg', 'b.jpg', 'c.jpg'].map(photoFile));
   await expect(screen.locator('swiper-slide')).toHaveCount(3);
   await screen.locator('ion-textarea textarea').fill('Painting in the garden');
-  await upload(phone, screen, 'Sucessfully uploaded..');
+  // A double tap posts the pictures once.
+  await upload(phone, screen, 'Sucessfully uploaded..', 'dblclick');
   await expect.poll(async () => Object.keys(((await backend.db.get(`/childrenData/${childKey}/photos`)) ?? {}) as object).length).toBe(3);
   const photos = Object.values((await backend.db.get(`/childrenData/${childKey}/photos`)) as Record<string, any>);
   for (const photo of photos) {
@@ -168,6 +181,7 @@ test('a daycare adds a child and posts photos, a video and a milestone', async (
   await alert.getByRole('checkbox', { name: 'Has favourite people and things' }).click();
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
+  await expectShownWhole(screen.locator('ion-select.select-milestone'));
   await choose(phone, () => screen.getByText('Select From gallery').click(), ['d.jpg', 'e.jpg'].map(photoFile));
   await screen.locator('ion-textarea textarea').fill('Waves goodbye');
   await upload(phone, screen, 'Sucessfully uploaded..');
