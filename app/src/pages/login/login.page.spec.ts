@@ -42,10 +42,11 @@ function setup({ account = 'd1', data = DATA }: Options = {}) {
     dismiss: () => indicators.dismissed++,
     presentToastDefault: async (message: string) => void toasts.push(message),
   };
+  const created = { auth: 0 };
   TestBed.configureTestingModule({
     imports: [LoginPage],
     providers: [
-      { provide: AuthProvider, useValue: auth },
+      { provide: AuthProvider, useFactory: () => (created.auth++, auth) },
       { provide: MenuController, useValue: menu },
       { provide: NAV, useValue: nav },
       {
@@ -59,7 +60,7 @@ function setup({ account = 'd1', data = DATA }: Options = {}) {
     ],
   });
   const fixture = TestBed.createComponent(LoginPage);
-  return { fixture, page: fixture.componentInstance, backend, keys, toasts, indicators, menu, nav, doLogin };
+  return { fixture, page: fixture.componentInstance, backend, keys, toasts, indicators, menu, nav, doLogin, created };
 }
 
 async function render(fixture: ComponentFixture<LoginPage>) {
@@ -206,6 +207,17 @@ describe('LoginPage sign-in', () => {
     }
   });
 
+  it('shows the form without the data service and creates it at the first submit', async () => {
+    const { fixture, page, toasts, created } = setup();
+    await render(fixture);
+    page.updateCucumber(true);
+    expect(fixture.nativeElement.querySelectorAll('ion-input')).toHaveLength(2);
+    expect(created.auth).toBe(0);
+    page.loginUser();
+    await vi.waitFor(() => expect(toasts).toEqual([LOGIN_FAILED]));
+    expect(created.auth).toBe(1);
+  });
+
   it('a failed sign-in hides the indicator and shows the failure toast', async () => {
     const { page, toasts, indicators, nav, backend } = setup({ account: null });
     const reads = vi.spyOn(backend.db, 'get');
@@ -231,7 +243,7 @@ describe('LoginPage sign-in', () => {
   it('submitting the rendered form runs loginUser', async () => {
     const { fixture, page } = setup();
     await render(fixture);
-    const spy = vi.spyOn(page, 'loginUser');
+    const spy = vi.spyOn(page, 'loginUser').mockImplementation(() => {});
     fixture.nativeElement.querySelector('form').dispatchEvent(new Event('submit'));
     expect(spy).toHaveBeenCalledTimes(1);
   });

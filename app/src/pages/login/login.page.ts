@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NAV } from '../../platform/nav';
-import { AuthProvider, type DbRecord } from '../../providers/auth/auth';
+import type { AuthProvider, DbRecord } from '../../providers/auth/auth';
 import { StorageProvider } from '../../providers/storage/storage';
 
 /** The e-mail rule, over the whole text. */
@@ -28,7 +28,7 @@ export const NOT_VALID_USER = 'Not Valid User!';
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
-  private readonly auth = inject(AuthProvider);
+  private readonly injector = inject(Injector);
   private readonly storage = inject(StorageProvider);
   private readonly nav = inject(NAV);
   private readonly menu = inject(MenuController);
@@ -41,6 +41,16 @@ export class LoginPage {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
     checkbox: new FormControl(false, { nonNullable: true }),
   });
+
+  /**
+   * The data service and its indicator, toast and alert code load on the first submit (the root component has
+   * usually loaded them by then): the screen needs none of them to show and take input.
+   */
+  private authLoaded: Promise<AuthProvider> | undefined;
+  private auth(): Promise<AuthProvider> {
+    this.authLoaded ??= import('../../providers/auth/auth').then(({ AuthProvider }) => this.injector.get(AuthProvider));
+    return this.authLoaded;
+  }
 
   constructor() {
     void this.menu.enable(false, 'authenticated');
@@ -69,7 +79,7 @@ export class LoginPage {
 
   loginUser() {
     if (this.loginForm.invalid) {
-      void this.auth.presentToastDefault(LOGIN_FAILED);
+      void this.auth().then((auth) => auth.presentToastDefault(LOGIN_FAILED));
       return;
     }
     const { email, password } = this.loginForm.getRawValue();
@@ -82,21 +92,22 @@ export class LoginPage {
   }
 
   async loginuserStat(email: string, password: string): Promise<void> {
-    const loading = await this.auth.presentLoadingDefault('Please wait...');
+    const auth = await this.auth();
+    const loading = await auth.presentLoadingDefault('Please wait...');
     try {
-      await this.auth.doLogin(email, password);
+      await auth.doLogin(email, password);
     } catch {
-      this.auth.dismiss(loading);
-      void this.auth.presentToastDefault(LOGIN_FAILED);
+      auth.dismiss(loading);
+      void auth.presentToastDefault(LOGIN_FAILED);
       return;
     }
-    const record = await this.roleRecord(this.cucumber);
-    this.auth.dismiss(loading);
+    const record = await this.roleRecord(auth, this.cucumber);
+    auth.dismiss(loading);
     if (record) {
       void this.menu.enable(true, 'authenticated');
       void this.nav.setRoot('HomePage');
     } else {
-      void this.auth.presentToastDefault(NOT_VALID_USER);
+      void auth.presentToastDefault(NOT_VALID_USER);
     }
   }
 
@@ -104,10 +115,10 @@ export class LoginPage {
    * The signed-in account's record of the chosen role. A read that the database refuses counts as no record, so the
    * indicator always closes.
    */
-  private async roleRecord(parent: boolean): Promise<DbRecord | null> {
-    const path = `${parent ? this.auth.databaseParents : this.auth.databaseDaycare}/${this.auth.uid}`;
+  private async roleRecord(auth: AuthProvider, parent: boolean): Promise<DbRecord | null> {
+    const path = `${parent ? auth.databaseParents : auth.databaseDaycare}/${auth.uid}`;
     try {
-      return (await this.auth.backend.db.get(path)) as DbRecord | null;
+      return (await auth.backend.db.get(path)) as DbRecord | null;
     } catch (err) {
       console.error('role record not read', path, err);
       return null;
