@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { GalleryWorld, MEDIA_BASE, mediaEntry } from '../../../testing/gallery-fakes';
 import { KidVideosPage } from '../../kids-videos/kid-videos/kid-videos.page';
 import { KidPhotosPage } from './kid-photos.page';
-import { dateRangeQuery, todayUtc } from './media-search';
+import { dateRangeQuery, latestPickableDay } from './media-search';
 
 type Gallery = KidPhotosPage | KidVideosPage;
 
@@ -50,7 +50,7 @@ describe.each(galleries)('$name', ({ page, field, older, none, loads }) => {
     expect(text(fixture)).toContain('Recently added');
     expect(text(fixture)).toContain(older);
     expect(text(fixture)).not.toContain(none);
-    expect(gallery.maxDate).toBe(todayUtc());
+    expect(gallery.maxDate).toBe(latestPickableDay());
 
     await vi.waitFor(() => expect(gallery.nameofchildren()).toBe('Ana'));
     await settle(fixture);
@@ -132,8 +132,11 @@ describe('gallery search helpers', () => {
     expect(dateRangeQuery('', '2026-03-02')).toBeNull();
   });
 
-  it('takes the latest offered day from UTC', () => {
-    expect(todayUtc(new Date('2026-03-05T23:30:00-05:00'))).toBe('2026-03-06');
+  it.each([
+    ['late evening', new Date(2026, 2, 5, 23, 30), '2026-03-05'],
+    ['just after midnight', new Date(2026, 2, 6, 0, 10), '2026-03-06'],
+  ])('offers up to the local day, %s', (_when, now, day) => {
+    expect(latestPickableDay(now)).toBe(day);
   });
 });
 

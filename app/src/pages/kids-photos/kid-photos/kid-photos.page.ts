@@ -11,7 +11,7 @@ import { keysPhotos } from '../../../providers/select-image/list-transforms';
 import { MEDIA_VIEWER } from '../../../platform/media';
 import { NAV } from '../../../platform/nav';
 import { DateRangeComponent } from '../date-range/date-range.component';
-import { dateRangeQuery, nonEmptyMap, todayUtc } from './media-search';
+import { dateRangeQuery, nonEmptyMap, latestPickableDay } from './media-search';
 
 /** One child's photos: the five newest apart from the rest, a date search and the full-screen viewer. */
 @Component({
@@ -26,7 +26,7 @@ export class KidPhotosPage implements OnInit, OnDestroy {
   private readonly viewer = inject(MEDIA_VIEWER);
 
   readonly uid = this.nav.get<string>('uid') ?? '';
-  readonly maxDate = todayUtc();
+  readonly maxDate = latestPickableDay();
   readonly nameofchildren = signal('');
   /** The photos shown by push key; null once known to be none. Empty until the child record has arrived. */
   readonly KidPhotos = signal<Record<string, DbRecord> | null>({});

@@ -1,9 +1,13 @@
 import type { Json, Query } from '@daynest/sdk';
 import type { DbRecord } from '../../../providers/auth/auth';
+import { dateText } from '../../../providers/auth/stamps';
 
-/** The date part of the current time in UTC, "YYYY-MM-DD": the latest day the gallery pickers offer. */
-export function todayUtc(now = new Date()): string {
-  return now.toISOString().slice(0, 10);
+/**
+ * The latest day the date pickers offer: the phone's own date, since every stored date is a local one (the UTC date
+ * would hide today's pictures east of Greenwich until UTC midnight, and make today's date unpickable).
+ */
+export function latestPickableDay(now = new Date()): string {
+  return dateText(now);
 }
 
 /** The range query of a gallery search, both days included; null while either day is missing. */

@@ -11,7 +11,7 @@ import { KeysVideoPipe } from '../../../providers/select-image/list-transforms';
 import { MEDIA_VIEWER } from '../../../platform/media';
 import { NAV } from '../../../platform/nav';
 import { DateRangeComponent } from '../../kids-photos/date-range/date-range.component';
-import { dateRangeQuery, nonEmptyMap, todayUtc } from '../../kids-photos/kid-photos/media-search';
+import { dateRangeQuery, nonEmptyMap, latestPickableDay } from '../../kids-photos/kid-photos/media-search';
 import { VideoItemComponent } from '../video-item/video-item.component';
 import { playFullscreen } from '../video-play';
 
@@ -28,7 +28,7 @@ export class KidVideosPage implements OnInit, OnDestroy {
   private readonly viewer = inject(MEDIA_VIEWER);
 
   readonly uid = this.nav.get<string>('uid') ?? '';
-  readonly maxDate = todayUtc();
+  readonly maxDate = latestPickableDay();
   readonly nameofchildren = signal('');
   /** The videos shown by push key; null once known to be none. Empty until the child record has arrived. */
   readonly KidPhotos = signal<Record<string, DbRecord> | null>({});

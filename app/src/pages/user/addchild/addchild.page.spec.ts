@@ -59,7 +59,10 @@ describe('AddchildPage', () => {
     const today = new Date();
     const two = (n: number) => String(n).padStart(2, '0');
     expect(page.addchild().birthday).toBe(`${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`);
-    expect(page.maxDate).toBe(new Date().toISOString().slice(0, 10));
+    const now = new Date();
+    expect(page.maxDate).toBe(
+      `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`,
+    );
     expect(el.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Search Parent');
     expect((el.querySelector('.preview') as HTMLImageElement).getAttribute('src')).toBe('assets/images/profile.png');
     expect(el.querySelector('ion-title')?.textContent).toBe('Add Child');

@@ -67,7 +67,8 @@ export class AddchildPage implements OnInit, OnDestroy {
   readonly fallback = PROFILE_FALLBACK;
   domainUrl = '';
   /** The latest date of birth on offer: today's date in UTC. */
-  readonly maxDate = new Date().toISOString().slice(0, 10);
+  /** The phone's own date, so today is always pickable (the UTC date lags a day east of Greenwich after midnight). */
+  readonly maxDate = dateText(new Date());
 
   readonly addchild = signal<AddChildRecord>({
     childname: '',

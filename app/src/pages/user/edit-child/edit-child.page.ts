@@ -24,6 +24,7 @@ import { SelectImageProvider } from '../../../providers/select-image/select-imag
 import { NAV } from '../../../platform/nav';
 import { PICKED_FILES } from '../../../platform/media';
 import { failureText } from '../../../validations/patterns';
+import { dateText } from '../../../providers/auth/stamps';
 
 /** The record the edit form works on; `uid_parent` is never filled, so a save never changes the child's parent. */
 export type EditChildForm = Required<Omit<ChildForm, 'uid_parent'>> & { uid_parent: string };
@@ -75,7 +76,8 @@ export class EditChildPage implements OnInit {
   readonly addchild = signal<EditChildForm>(emptyForm());
   readonly profile_flag = signal(false);
   readonly profile_flag1 = signal(true);
-  readonly maxDate = new Date().toISOString().slice(0, 10);
+  /** The phone's own date, so today is always pickable (the UTC date lags a day east of Greenwich after midnight). */
+  readonly maxDate = dateText(new Date());
   readonly datePickerOpen = signal(false);
   domainUrl = '';
 
