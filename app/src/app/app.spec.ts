@@ -23,15 +23,20 @@ interface Options {
   connection?: ConnectionType | null;
   /** Holds the platform's ready signal back until the test releases it. */
   platformReady?: Promise<void>;
+  /** Holds the first screen's root change back until the test releases it. */
+  firstScreen?: Promise<void>;
 }
 
-function setup({ uid = null, isparent, connection = 'wifi', platformReady = Promise.resolve() }: Options = {}) {
+async function setup({ uid = null, isparent, connection = 'wifi', platformReady = Promise.resolve(), firstScreen = Promise.resolve() }: Options = {}) {
   const backend = new FakeBackend(uid);
   const events = new Events();
   const keys = new Map<string, unknown>(isparent === undefined ? [] : [['isparent', isparent]]);
   const steps: string[] = [];
   const nav = {
-    setRoot: vi.fn(async (page: string, params?: unknown) => void steps.push(`root ${page} ${JSON.stringify(params ?? {})}`)),
+    setRoot: vi.fn(async (page: string, params?: unknown) => {
+      steps.push(`root ${page} ${JSON.stringify(params ?? {})}`);
+      await firstScreen;
+    }),
     push: vi.fn(),
     pop: vi.fn(),
     get: () => undefined,
@@ -72,6 +77,8 @@ function setup({ uid = null, isparent, connection = 'wifi', platformReady = Prom
       },
     ],
   });
+  // The menu's contents are a deferred block.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(MyApp);
   return { fixture, app: fixture.componentInstance, backend, events, keys, steps, nav, menu, auth, chrome, toasts, alerts, disconnects };
 }
@@ -79,6 +86,14 @@ function setup({ uid = null, isparent, connection = 'wifi', platformReady = Prom
 async function render(fixture: ComponentFixture<MyApp>) {
   fixture.changeDetectorRef.markForCheck();
   await fixture.whenStable();
+}
+
+/** The menu's contents are built once the first screen is up. */
+async function menuBuilt(fixture: ComponentFixture<MyApp>) {
+  await vi.waitFor(async () => {
+    await render(fixture);
+    expect(fixture.nativeElement.querySelector('ion-menu ion-list')).not.toBeNull();
+  });
 }
 
 const labels = (fixture: ComponentFixture<MyApp>) =>
@@ -89,14 +104,14 @@ describe('MyApp start-up', () => {
     ['somebody is signed in', 'u1', 'HomePage'],
     ['nobody is signed in', null, 'LoginPage'],
   ])('when %s the first screen is %s', async (_case, uid, page) => {
-    const { app, nav } = setup({ uid });
+    const { app, nav } = await setup({ uid });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(page));
     expect(app.rootPage()).toBe(page);
     await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
   });
 
   it('stops watching the authentication state after the first one', async () => {
-    const { backend, nav } = setup({ uid: null });
+    const { backend, nav } = await setup({ uid: null });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1));
     await Promise.resolve();
     backend.setUid('u1');
@@ -107,7 +122,7 @@ describe('MyApp start-up', () => {
 
   it('prepares the chrome and the connectivity warnings once the platform is ready, apart from the first screen', async () => {
     let ready!: () => void;
-    const { steps, nav, toasts, alerts, disconnects } = setup({ connection: 'none', platformReady: new Promise((r) => (ready = r)) });
+    const { steps, nav, toasts, alerts, disconnects } = await setup({ connection: 'none', platformReady: new Promise((r) => (ready = r)) });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('LoginPage'));
     expect(steps).toEqual(['root LoginPage {}']);
     ready();
@@ -125,9 +140,25 @@ describe('MyApp start-up', () => {
 });
 
 describe('MyApp side menu', () => {
-  it('shows the parent entries and no header before the first "userProfile" event', async () => {
-    const { fixture } = setup();
+  it('builds its contents and loads the data service only once the first screen is up', async () => {
+    let shown!: () => void;
+    const { fixture, app, nav } = await setup({ firstScreen: new Promise((r) => (shown = r)) });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('LoginPage'));
     await render(fixture);
+    await new Promise((r) => setTimeout(r, 20));
+    await render(fixture);
+    expect(fixture.nativeElement.querySelector('ion-menu')).not.toBeNull();
+    expect(fixture.nativeElement.querySelector('ion-menu ion-list')).toBeNull();
+    expect(app.domainUrl()).toBe('');
+    shown();
+    await menuBuilt(fixture);
+    expect(labels(fixture)).toEqual([...PARENT_MENU.map((e) => e.label), 'Log Out']);
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
+  });
+
+  it('shows the parent entries and no header before the first "userProfile" event', async () => {
+    const { fixture } = await setup();
+    await menuBuilt(fixture);
     expect(labels(fixture)).toEqual([...PARENT_MENU.map((e) => e.label), 'Log Out']);
     expect(fixture.nativeElement.querySelector('.menu-header')).toBeNull();
   });
@@ -138,11 +169,11 @@ describe('MyApp side menu', () => {
     [undefined, 'daycare'],
     [true, 'parent'],
   ])('with "isparent" %s the menu shows the %s entries', async (isparent, role) => {
-    const { fixture, events, app, nav } = setup({ uid: 'u1', isparent });
+    const { fixture, events, app, nav } = await setup({ uid: 'u1', isparent });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
     events.publish('userProfile', { username: 'Sunny Days', profile_pic: 'media/users/u1/a.jpg' });
     await vi.waitFor(() => expect(app.daycare()).toBe(role === 'daycare'));
-    await render(fixture);
+    await menuBuilt(fixture);
     const expected = role === 'daycare' ? DAYCARE_MENU : PARENT_MENU;
     expect(labels(fixture)).toEqual([...expected.map((e) => e.label), 'Log Out']);
     const header: HTMLElement = fixture.nativeElement.querySelector('.menu-header');
@@ -153,7 +184,7 @@ describe('MyApp side menu', () => {
   });
 
   it('follows the role of each new "userProfile" event', async () => {
-    const { events, app, keys, nav } = setup({ uid: 'u1', isparent: true });
+    const { events, app, keys, nav } = await setup({ uid: 'u1', isparent: true });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
     events.publish('userProfile', { username: 'Pat' });
     await vi.waitFor(() => expect(app.daycare()).toBe(false));
@@ -164,10 +195,10 @@ describe('MyApp side menu', () => {
   });
 
   it('shows the local picture when the record has none or its picture cannot be loaded', async () => {
-    const { fixture, events, nav } = setup({ uid: 'u1' });
+    const { fixture, events, nav } = await setup({ uid: 'u1' });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
     events.publish('userProfile', { username: 'Pat', profile_pic: '' });
-    await render(fixture);
+    await menuBuilt(fixture);
     const img = () => fixture.nativeElement.querySelector('.menu-header img') as HTMLImageElement;
     expect(img().getAttribute('src')).toBe('assets/images/profile.png');
     events.publish('userProfile', { username: 'Pat', profile_pic: 'media/users/u1/gone.jpg' });
@@ -180,7 +211,7 @@ describe('MyApp side menu', () => {
   });
 
   it('an entry closes the menu and makes its page the root without parameters', async () => {
-    const { app, steps, nav } = setup({ uid: 'u1' });
+    const { app, steps, nav } = await setup({ uid: 'u1' });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
     steps.length = 0;
     app.onLoad('FoodlistPage');
@@ -193,7 +224,7 @@ describe('MyApp side menu', () => {
     ['Parents Contact', DAYCARE_MENU],
     ['Daycare Contact', PARENT_MENU],
   ])('"%s" opens the contact directory with contact = true', async (label, entries) => {
-    const { app, steps, nav } = setup({ uid: 'u1' });
+    const { app, steps, nav } = await setup({ uid: 'u1' });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
     steps.length = 0;
     app.open(entries.find((e) => e.label === label)!);
@@ -202,11 +233,11 @@ describe('MyApp side menu', () => {
   });
 
   it('logout removes both keys, closes the menu, signs out and shows the login screen, in this order', async () => {
-    const { app, steps, keys, nav, fixture } = setup({ uid: 'u1', isparent: true });
+    const { app, steps, keys, nav, fixture } = await setup({ uid: 'u1', isparent: true });
     keys.set('daycare_id', 'd1');
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
     await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
-    await render(fixture);
+    await menuBuilt(fixture);
     steps.length = 0;
     const logout = [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')].find(
       (i: Element) => i.textContent?.trim() === 'Log Out',

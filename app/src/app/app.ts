@@ -12,6 +12,7 @@ import { BACKEND } from '../platform/backend';
 import { PHONE_CHROME } from '../platform/chrome';
 import { EVENTS } from '../platform/events';
 import { NAV } from '../platform/nav';
+import { whenIdle } from '../platform/web/idle';
 import type { AuthProvider, DbRecord } from '../providers/auth/auth';
 import { NetworkProvider } from '../providers/network/network';
 import { StorageProvider } from '../providers/storage/storage';
@@ -72,14 +73,23 @@ export class MyApp {
   /** Set when the header picture fails to load, until the next profile arrives. */
   readonly pictureFailed = signal(false);
 
+  /** Whether the menu's header and entries are built; they wait until the first screen is up. */
+  readonly menuBuilt = signal(false);
+
   /**
-   * The data service is loaded beside the first screen rather than before it: the login screen needs it only on
-   * submit, and keeping it out of the first download makes the app start sooner.
+   * The data service is loaded once the first screen is up (or earlier by a logout or the first "userProfile"
+   * event), not before it: the login screen needs it only on submit, and its code would hold the first screen back.
    */
   private auth: AuthProvider | undefined;
-  private readonly authLoaded: Promise<AuthProvider> = import('../providers/auth/auth').then(
-    ({ AuthProvider }) => (this.auth = this.injector.get(AuthProvider)),
-  );
+  private authLoaded: Promise<AuthProvider> | undefined;
+  private loadAuth(): Promise<AuthProvider> {
+    this.authLoaded ??= import('../providers/auth/auth').then(({ AuthProvider }) => {
+      this.auth = this.injector.get(AuthProvider);
+      this.domainUrl.set(this.auth.domainStorageUrl);
+      return this.auth;
+    });
+    return this.authLoaded;
+  }
 
   constructor() {
     this.startPlatformChain();
@@ -105,17 +115,28 @@ export class MyApp {
     const stop = this.backend.auth.onChange((uid) => {
       if (settled) return;
       settled = true;
-      void this.authLoaded.then((auth) => this.domainUrl.set(auth.domainStorageUrl));
       const root: PageName = uid ? 'HomePage' : 'LoginPage';
       this.rootPage.set(root);
-      void this.nav.setRoot(root).then(() => this.router.setUpLocationChangeListener());
+      void this.nav
+        .setRoot(root)
+        .then(() => this.router.setUpLocationChangeListener())
+        .finally(() => this.afterFirstScreen());
       this.events.subscribe('userProfile', (record: DbRecord | null) => this.onUserProfile(record));
       // The first state can arrive before onChange has returned its stop function.
       queueMicrotask(() => stop());
     });
   }
 
+  /** What the first screen does not need: the menu's contents and the data service. */
+  private afterFirstScreen() {
+    void whenIdle().then(() => {
+      this.menuBuilt.set(true);
+      void this.loadAuth();
+    });
+  }
+
   private onUserProfile(record: DbRecord | null) {
+    void this.loadAuth();
     this.userProfile.set(record ?? null);
     this.pictureFailed.set(false);
     void this.storage.getStorage('isparent').then((isparent) => this.daycare.set(!isparent));
@@ -153,7 +174,7 @@ export class MyApp {
     void this.menu.close(MENU_ID);
     const signOut = (auth: AuthProvider) => auth.doLogout().catch((err) => console.error('sign-out failed', err));
     if (this.auth) void signOut(this.auth);
-    else void this.authLoaded.then(signOut);
+    else void this.loadAuth().then(signOut);
     void this.nav.setRoot('LoginPage');
   }
 }
