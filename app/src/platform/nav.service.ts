@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PAGES, type PageName } from '../app/pages';
 import type { Nav, NavParams } from './nav';
@@ -10,15 +11,18 @@ import type { Nav, NavParams } from './nav';
 @Injectable({ providedIn: 'root' })
 export class IonicNav implements Nav {
   private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
   private params: NavParams = {};
 
   setRoot(page: PageName, params: NavParams = {}): Promise<void> {
     this.params = params;
+    this.preload(page);
     return this.navCtrl.navigateRoot('/' + PAGES[page], { animated: true }).then(() => undefined);
   }
 
   push(page: PageName, params: NavParams = {}): Promise<void> {
     this.params = params;
+    this.preload(page);
     return this.navCtrl.navigateForward('/' + PAGES[page]).then(() => undefined);
   }
 
@@ -28,5 +32,15 @@ export class IonicNav implements Nav {
 
   get<T = unknown>(name: string): T | undefined {
     return this.params[name] as T | undefined;
+  }
+
+  /**
+   * Starts downloading the page's code at once. The router asks for the same module only after its navigation
+   * steps, which at start-up wait behind the building of the app shell; a failed download is the router's to report.
+   */
+  private preload(page: PageName) {
+    const route = this.router.config.find((r) => r.path === PAGES[page]);
+    const loading = route?.loadComponent?.();
+    if (loading instanceof Promise) loading.catch(() => undefined);
   }
 }
