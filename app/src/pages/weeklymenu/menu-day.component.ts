@@ -23,7 +23,7 @@ import type { MenuEntry } from './weeklymenu.page';
   `,
   styles: `
     :host { display: block; }
-    .day-line { display: flex; align-items: center; gap: 8px; padding: 12px 16px 0; min-height: 44px; }
+    .day-line { display: flex; align-items: center; gap: 8px; padding: 12px 12px 0; min-height: 44px; }
     .bullet { width: 14px; height: 14px; }
     .day-text { flex: 1; font-weight: 600; }
     ion-card { margin-top: 6px; }
