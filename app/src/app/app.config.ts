@@ -20,6 +20,7 @@ import { BrowserNetworkInfo } from '../platform/web/browser-network-info';
 import { PickedFilesRegistry } from '../platform/web/picked-files-registry';
 import { BrowserMediaPicker } from '../platform/web/browser-media-picker';
 import { WebMediaViewer } from '../platform/web/media-viewer.service';
+import { registerAfterFirstScreen } from '../platform/web/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -37,6 +38,6 @@ export const appConfig: ApplicationConfig = {
     { provide: MEDIA_PICKER, useFactory: () => new BrowserMediaPicker(inject(PICKED_FILES)) },
     { provide: MEDIA_VIEWER, useExisting: WebMediaViewer },
     // The app shell is cached for starts without the network; only the production build registers the worker.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: registerAfterFirstScreen }),
   ],
 };
