@@ -66,8 +66,39 @@ describe('setIn', () => {
     [{ b: 1, d: 2 }, ['e'], 3, ['b', 'd', 'e']],
     [{ '-Pa': 1, '-Pc': 2 }, ['-Pb'], 3, ['-Pa', '-Pb', '-Pc']],
     [{ b: 1, d: 2 }, ['b'], null, ['d']],
+    [{ b: 1, d: 2 }, ['b'], 5, ['b', 'd']],
+    [{ '1': 1, '10': 10, a: 0 }, ['2'], 2, ['1', '2', '10', 'a']],
+    [{ '1': 1, a: 0 }, ['0'], 0, ['0', '1', 'a']],
+    [{ a: 1 }, ['__proto__'], 2, ['__proto__', 'a']],
+    [null, ['a'], 1, ['a']],
   ])('keeps keys in key order: %j + %j', (root, rel, value, keys) => {
     expect(Object.keys(setIn(root, rel, value) as object)).toEqual(keys);
+  });
+
+  it('stores a "__proto__" key as a key, leaving the prototype alone', () => {
+    const out = setIn({ a: 1 }, ['__proto__'], { x: 1 }) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(JSON.stringify(out)).toBe('{"__proto__":{"x":1},"a":1}');
+  });
+
+  it.each([
+    ['appended', 300],
+    ['inserted', 151],
+    ['first', -1],
+  ])('copies a large collection with a key %s in key order and shares the unchanged entries', (_, at) => {
+    const key = (i: number) => '-P' + String(i * 2).padStart(6, '0');
+    let root: any = null;
+    for (let i = 0; i < 300; i++) root = setIn(root, [key(i)], { n: i });
+    const added = at === -1 ? '-O' : at === 151 ? '-P000301' : key(at);
+    const out = setIn(root, [added], { n: 'new' }) as any;
+    const expected = [...Object.keys(root), added].sort((a, b) => (a < b ? -1 : 1));
+    expect(Object.keys(out)).toEqual(expected);
+    expect(Object.keys(root)).toHaveLength(300);
+    expect(out[key(7)]).toBe(root[key(7)]);
+    expect(out[added]).toEqual({ n: 'new' });
+    expect(Object.isFrozen(out)).toBe(true);
+    // The copy's own key list is right too: a further change keeps the order.
+    expect(Object.keys(setIn(out, [key(0)], null) as object)).toEqual(expected.filter((k) => k !== key(0)));
   });
 
   it('drops objects that become empty and leaves the old value untouched', () => {

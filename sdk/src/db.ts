@@ -99,7 +99,7 @@ function deepEqual(a: Json, b: Json): boolean {
   }
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!(k in b) || !deepEqual(a[k], (b as { [key: string]: Json })[k])) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || !deepEqual(a[k], (b as { [key: string]: Json })[k])) return false;
   return true;
 }
 
@@ -116,6 +116,34 @@ export function freeze<T extends Json>(value: T): T {
 }
 
 /**
+ * The keys of a cached object in key order (its enumeration order). Cached objects never change, so each list is
+ * computed once: copying an object along its list is several times faster than spreading it once it has more
+ * than a hundred keys (a large object is a hash table, which a spread walks in a slow generic way), and a new key
+ * finds its place by binary search instead of a comparison with every key.
+ */
+const keyLists = new WeakMap<object, readonly string[]>();
+
+function keysOf(node: { [key: string]: Json }): readonly string[] {
+  let keys = keyLists.get(node);
+  if (!keys) keyLists.set(node, (keys = Object.keys(node)));
+  return keys;
+}
+
+/** Where `key` goes in `keys` (which are in key order): the index of the first key after it. */
+function insertionPoint(keys: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = keys.length;
+  // Push keys grow, so most new keys go last.
+  if (hi > 0 && compareKeys(key, keys[hi - 1]) > 0) return hi;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
  * `root` with `value` stored at `rel` below it; objects on the way are copied, so earlier deliveries stay as they
  * were. Every node it creates (and `value`) is frozen.
  */
@@ -125,21 +153,29 @@ export function setIn(root: Json, rel: readonly string[], value: Json): Json {
     // Unchanged values keep their identity, so that a delivery is skipped without comparing whole values.
     return deepEqual(root, next) ? root : freeze(next);
   }
-  const [k, ...rest] = rel;
-  const node = isPlainObject(root) ? root : {};
-  const child = setIn(node[k] ?? null, rest, value);
-  if (child === (node[k] ?? null) && isPlainObject(root)) return root;
-  const out: { [key: string]: Json } = {};
-  let placed = false;
-  for (const existing of Object.keys(node)) {
-    if (!placed && child !== null && compareKeys(k, existing) <= 0) {
-      out[k] = child;
-      placed = true;
-    }
-    if (existing !== k) out[existing] = node[existing];
+  const k = rel[0];
+  const node = isPlainObject(root) ? root : null;
+  const present = node !== null && Object.hasOwn(node, k);
+  const old = present ? node[k] : null;
+  const child = setIn(old, rel.slice(1), value);
+  if (child === old && (node !== null || child === null)) return node;
+  const before = node === null ? [] : keysOf(node);
+  let keys: readonly string[];
+  if (present) keys = child === null ? before.filter((x) => x !== k) : before;
+  else {
+    const at = insertionPoint(before, k);
+    keys = [...before.slice(0, at), k, ...before.slice(at)];
   }
-  if (!placed && child !== null) out[k] = child;
-  return Object.keys(out).length ? Object.freeze(out) : null;
+  if (keys.length === 0) return null;
+  const out: { [key: string]: Json } = {};
+  for (const x of keys) {
+    const v = x === k ? child : node![x];
+    // An assignment to "__proto__" would set the prototype instead of adding the key.
+    if (x === '__proto__') Object.defineProperty(out, x, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[x] = v;
+  }
+  keyLists.set(out, keys);
+  return Object.freeze(out);
 }
 
 function getIn(root: Json, rel: readonly string[]): Json {
