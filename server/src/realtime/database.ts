@@ -273,9 +273,11 @@ export class Database {
       }
       const levels = new Map<string, Level>();
       let projected: Json | undefined;
+      // Most batches change no one's access: then no reader needs the per-reader checks below.
+      const accessChanged = resync.size > 0 || transitions.size > 0;
       this.subs.forChange(keys, 2, viewers, (sub) => {
         const uid = sub.owner.uid;
-        if (resync.has(uid) || transitions.has(`${uid}\n${top}\n${id}`)) return;
+        if (accessChanged && (resync.has(uid) || transitions.has(`${uid}\n${top}\n${id}`))) return;
         if (sub.query) {
           dirtyQueries.add(sub);
           return;
@@ -387,17 +389,21 @@ function expandToRecords(keys: string[], old: Json, now: Json, out: Changed[]): 
 
 /**
  * Collects the changes each connection receives for one batch and encodes every distinct frame once:
- * connections that see the same changes share one buffer.
+ * connections that see the same changes share one buffer. Most connections receive one change, so that
+ * case keeps its change inline and finds its frame by path and value, without building a key per connection.
  */
 class FrameBuilder {
-  private perOwner = new Map<SubOwner, Map<string, Json>>();
+  /** Per connection: its one change, or its changes by path once it has several. */
+  private perOwner = new Map<SubOwner, [string, Json] | Map<string, Json>>();
   private valueIds = new Map<Json, number>();
   private valueTexts: string[] = [];
 
   add(owner: SubOwner, path: string, value: Json): void {
-    let ops = this.perOwner.get(owner);
-    if (!ops) this.perOwner.set(owner, (ops = new Map()));
-    ops.set(path, value);
+    const ops = this.perOwner.get(owner);
+    if (ops === undefined) this.perOwner.set(owner, [path, value]);
+    else if (ops instanceof Map) ops.set(path, value);
+    else if (ops[0] === path) ops[1] = value;
+    else this.perOwner.set(owner, new Map([ops, [path, value]]));
   }
 
   private valueId(v: Json): number {
@@ -410,20 +416,30 @@ class FrameBuilder {
     return id;
   }
 
+  private frame(ops: Iterable<[string, Json]>): Buffer {
+    const parts: string[] = [];
+    for (const [path, v] of ops) parts.push(`[${JSON.stringify(path)},${this.valueTexts[this.valueId(v)]}]`);
+    return textFrame(Buffer.from(`{"t":"d","c":[${parts.join(',')}]}`));
+  }
+
   send(): void {
-    const frames = new Map<string, Buffer>();
+    // One change: frames by path, then by value id. Several: by a key naming all of them.
+    const single = new Map<string, Buffer[]>();
+    const several = new Map<string, Buffer>();
     for (const [owner, ops] of this.perOwner) {
-      let key = '';
-      for (const [path, v] of ops) key += path + '\u0000' + this.valueId(v) + '\u0000';
-      let frame = frames.get(key);
-      if (!frame) {
-        const parts: string[] = [];
-        for (const [path, v] of ops) parts.push(`[${JSON.stringify(path)},${this.valueTexts[this.valueId(v)]}]`);
-        frame = textFrame(Buffer.from(`{"t":"d","c":[${parts.join(',')}]}`));
-        frames.set(key, frame);
+      let frame: Buffer | undefined;
+      if (ops instanceof Map) {
+        let key = '';
+        for (const [path, v] of ops) key += path + '\u0000' + this.valueId(v) + '\u0000';
+        frame = several.get(key);
+        if (!frame) several.set(key, (frame = this.frame(ops)));
+      } else {
+        const id = this.valueId(ops[1]);
+        let byValue = single.get(ops[0]);
+        if (!byValue) single.set(ops[0], (byValue = []));
+        frame = byValue[id] ??= this.frame([ops]);
       }
       owner.sendFramed(frame);
     }
   }
 }
-

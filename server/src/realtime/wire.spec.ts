@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { C1, C3, client, harness, photo, rawSocket, seedWorld, until } from './spec-kit.js';
+import { C1, C2, C3, client, harness, photo, rawSocket, seedWorld, until } from './spec-kit.js';
 
 describe('wire protocol', () => {
   let h: Awaited<ReturnType<typeof harness>>;
@@ -30,6 +30,36 @@ describe('wire protocol', () => {
     writer.close();
     own.close();
     d2.ws.close();
+  });
+
+  it('sends each connection one frame per batch with what it may see, the same text to those that see the same', async () => {
+    const name = `/childrenData/${C2}/name`;
+    const age = `/childrenData/${C2}/age`;
+    const readers = [
+      // A whole-record and a field subscription on one connection: one frame, each change once.
+      { uid: 'd1', paths: [`/childrenData/${C2}`, name], frames: [`{"t":"d","c":[["${name}","Leo B"],["${age}",4]]}`] },
+      { uid: 'd1', paths: [name], frames: [`{"t":"d","c":[["${name}","Leo B"]]}`] },
+      { uid: 'p2', paths: [name], frames: [`{"t":"d","c":[["${name}","Leo B"]]}`] },
+      { uid: 'p2', paths: [age], frames: [`{"t":"d","c":[["${age}",4]]}`] },
+      // Another parent's child: nothing at all.
+      { uid: 'p1', paths: ['/childrenData'], frames: [] },
+    ];
+    const sockets = [];
+    for (const r of readers) {
+      const sock = await rawSocket(h.url, `t-${r.uid}`);
+      r.paths.forEach((path, s) => sock.send({ t: 'sub', s, path }));
+      await until(() => sock.frames.length === 1 + r.paths.length);
+      sockets.push(sock);
+    }
+    // The changes are written to the sockets before the write resolves, so they come before the pongs.
+    await h.db.apply([{ op: 'update', path: `/childrenData/${C2}`, value: { name: 'Leo B', age: 4 } }]);
+    for (const sock of sockets) sock.send({ t: 'ping' });
+    for (const [i, r] of readers.entries()) {
+      const seen = 1 + r.paths.length;
+      await until(() => sockets[i].frames.length === seen + r.frames.length + 1);
+      expect(sockets[i].frames.slice(seen)).toEqual([...r.frames, '{"t":"pong"}']);
+      sockets[i].ws.close();
+    }
   });
 
   it('answers get, write and ping with their ids', async () => {
