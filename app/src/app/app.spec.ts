@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { describe, expect, it, vi } from 'vitest';
+import { provideRouter, type Routes } from '@angular/router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -25,9 +25,17 @@ interface Options {
   platformReady?: Promise<void>;
   /** Holds the first screen's root change back until the test releases it. */
   firstScreen?: Promise<void>;
+  routes?: Routes;
 }
 
-async function setup({ uid = null, isparent, connection = 'wifi', platformReady = Promise.resolve(), firstScreen = Promise.resolve() }: Options = {}) {
+async function setup({
+  uid = null,
+  isparent,
+  connection = 'wifi',
+  platformReady = Promise.resolve(),
+  firstScreen = Promise.resolve(),
+  routes = [],
+}: Options = {}) {
   const backend = new FakeBackend(uid);
   const events = new Events();
   const keys = new Map<string, unknown>(isparent === undefined ? [] : [['isparent', isparent]]);
@@ -57,7 +65,7 @@ async function setup({ uid = null, isparent, connection = 'wifi', platformReady 
   TestBed.configureTestingModule({
     imports: [MyApp],
     providers: [
-      provideRouter([]),
+      provideRouter(routes),
       { provide: BACKEND, useValue: backend },
       { provide: EVENTS, useValue: events },
       { provide: NAV, useValue: nav },
@@ -80,6 +88,7 @@ async function setup({ uid = null, isparent, connection = 'wifi', platformReady 
   // The menu's contents are a deferred block.
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(MyApp);
+  current = fixture.componentInstance;
   return { fixture, app: fixture.componentInstance, backend, events, keys, steps, nav, menu, auth, chrome, toasts, alerts, disconnects };
 }
 
@@ -99,6 +108,14 @@ async function menuBuilt(fixture: ComponentFixture<MyApp>) {
 const labels = (fixture: ComponentFixture<MyApp>) =>
   [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')].map((i: Element) => i.textContent?.trim());
 
+/** The app of the running test. */
+let current: MyApp;
+
+// Each test lets the start-up finish (the modules it loads on demand) before the test bed is torn down.
+afterEach(async () => {
+  await vi.waitFor(() => expect(current.domainUrl()).toBe(STORAGE_URL));
+});
+
 describe('MyApp start-up', () => {
   it.each([
     ['somebody is signed in', 'u1', 'HomePage'],
@@ -108,6 +125,22 @@ describe('MyApp start-up', () => {
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(page));
     expect(app.rootPage()).toBe(page);
     await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
+  });
+
+  it.each([
+    ['a session is kept from the last run', 'u1', true],
+    ['nobody is signed in', null, false],
+  ])('when %s the home screen code starts loading before the first state comes: %s', async (_case, uid, early) => {
+    const load = { home: vi.fn(async () => class {}), login: vi.fn(async () => class {}) };
+    const routes = [
+      { path: 'home', loadComponent: load.home },
+      { path: 'login', loadComponent: load.login },
+    ];
+    const { nav } = await setup({ uid, routes });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    const firstCall = (fn: { mock: { invocationCallOrder: number[] } }) => fn.mock.invocationCallOrder[0] ?? Infinity;
+    expect(firstCall(load.home) < firstCall(nav.setRoot)).toBe(early);
+    expect(load.login).not.toHaveBeenCalled();
   });
 
   it('stops watching the authentication state after the first one', async () => {

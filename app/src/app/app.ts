@@ -1,4 +1,4 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +12,7 @@ import { BACKEND } from '../platform/backend';
 import { PHONE_CHROME } from '../platform/chrome';
 import { EVENTS } from '../platform/events';
 import { NAV } from '../platform/nav';
+import { preloadPage } from '../platform/nav.service';
 import { whenIdle } from '../platform/web/idle';
 import type { AuthProvider, DbRecord } from '../providers/auth/auth';
 import { NetworkProvider } from '../providers/network/network';
@@ -60,6 +61,7 @@ export class MyApp {
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly network = inject(NetworkProvider);
   private readonly storage = inject(StorageProvider);
 
@@ -111,6 +113,9 @@ export class MyApp {
 
   /** The first authentication state chooses the first screen; later changes are left to the screens. */
   private startAuthenticationChain() {
+    // A session kept from the last run is checked with the server before the first state comes; the home screen's
+    // code downloads meanwhile.
+    if (this.backend.auth.uid) preloadPage(this.router, 'HomePage');
     let settled = false;
     const stop = this.backend.auth.onChange((uid) => {
       if (settled) return;
@@ -130,13 +135,18 @@ export class MyApp {
   /** What the first screen does not need: the menu's contents and the data service. */
   private afterFirstScreen() {
     void whenIdle().then(() => {
+      if (this.destroyRef.destroyed) return;
       this.menuBuilt.set(true);
-      void this.loadAuth();
+      this.preloadAuth();
     });
   }
 
+  private preloadAuth() {
+    this.loadAuth().catch((err) => console.error('data service not loaded', err));
+  }
+
   private onUserProfile(record: DbRecord | null) {
-    void this.loadAuth();
+    this.preloadAuth();
     this.userProfile.set(record ?? null);
     this.pictureFailed.set(false);
     void this.storage.getStorage('isparent').then((isparent) => this.daycare.set(!isparent));

@@ -16,13 +16,13 @@ export class IonicNav implements Nav {
 
   setRoot(page: PageName, params: NavParams = {}): Promise<void> {
     this.params = params;
-    this.preload(page);
+    preloadPage(this.router, page);
     return this.navCtrl.navigateRoot('/' + PAGES[page], { animated: true }).then(() => undefined);
   }
 
   push(page: PageName, params: NavParams = {}): Promise<void> {
     this.params = params;
-    this.preload(page);
+    preloadPage(this.router, page);
     return this.navCtrl.navigateForward('/' + PAGES[page]).then(() => undefined);
   }
 
@@ -33,14 +33,14 @@ export class IonicNav implements Nav {
   get<T = unknown>(name: string): T | undefined {
     return this.params[name] as T | undefined;
   }
+}
 
-  /**
-   * Starts downloading the page's code at once. The router asks for the same module only after its navigation
-   * steps, which at start-up wait behind the building of the app shell; a failed download is the router's to report.
-   */
-  private preload(page: PageName) {
-    const route = this.router.config.find((r) => r.path === PAGES[page]);
-    const loading = route?.loadComponent?.();
-    if (loading instanceof Promise) loading.catch(() => undefined);
-  }
+/**
+ * Starts downloading a page's code at once. The router asks for the same module only after its navigation steps,
+ * which at start-up wait behind the building of the app shell; a failed download is the router's to report.
+ */
+export function preloadPage(router: Router, page: PageName): void {
+  const route = router.config.find((r) => r.path === PAGES[page]);
+  const loading = route?.loadComponent?.();
+  if (loading instanceof Promise) loading.catch(() => undefined);
 }
