@@ -1,8 +1,11 @@
 import { restoreStackWhenOverlaysClose } from './overlay-guard';
 
 describe('restoreStackWhenOverlaysClose', () => {
+  // A document of its own: where Ionic's elements are defined they would upgrade and render themselves hidden.
+  let document: Document;
   let stop: () => void;
   beforeEach(() => {
+    document = globalThis.document.implementation.createHTMLDocument('guard');
     document.body.innerHTML = '<ion-router-outlet aria-hidden="true"></ion-router-outlet>';
     document.body.classList.add('backdrop-no-scroll');
     stop = restoreStackWhenOverlaysClose(document);
