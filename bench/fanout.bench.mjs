@@ -28,19 +28,21 @@ if (process.argv[2] === 'worker') {
     }
   };
   const ready = [];
+  // The SDK subscribers' last values, checked once the writes are done.
+  const lastValues = [];
   for (let k = 0; k < count; k++) {
     if (mode === 'sdk') {
       const c = client(url, 'd1');
-      let first = true;
+      // The writes go one at a time, so the n-th call after the first value carries write n. Counting keeps the
+      // subscriber's own work as small as the raw subscriber's (Object.keys of a 200-entry value costs more than
+      // parsing the frame); the whole values are checked after the run.
+      let calls = -1;
       ready.push(
         new Promise((resolve) =>
           c.subscribe(PATH, (v) => {
-            if (first) {
-              first = false;
-              resolve();
-              return;
-            }
-            got(Object.keys(v).length - 1);
+            lastValues[k] = v;
+            if (calls++ === -1) resolve();
+            else got(calls - 1);
           }),
         ),
       );
@@ -52,6 +54,13 @@ if (process.argv[2] === 'worker') {
   }
   await Promise.all(ready);
   process.send({ ready: true });
+  process.on('message', (m) => {
+    if (m !== 'check') return;
+    // Every subscriber holds every write, each once, in push key (creation) order.
+    const expected = Array.from({ length: WRITES }, (_, i) => String(i)).join();
+    const complete = lastValues.filter((v) => Object.values(v).map((e) => e.description).join() === expected).length;
+    process.send({ complete });
+  });
 } else {
   const RAW_SERVER = `
 import { WebSocketServer } from 'ws';
@@ -73,8 +82,11 @@ wss.on('connection', (ws, req) => {
     return workers;
   }
 
-  /** Runs WRITES writes through `write(i)` and returns the latency of each to the last subscriber. */
-  async function measure(workers, write) {
+  /**
+   * Runs WRITES writes through `write(i)` and returns the latency of each to the last subscriber; with
+   * `subscribersPerWorker`, checks that each of them then holds every write.
+   */
+  async function measure(workers, write, subscribersPerWorker = 0) {
     const times = [];
     for (let i = 0; i < WRITES; i++) {
       const reports = [];
@@ -90,6 +102,19 @@ wss.on('connection', (ws, req) => {
       await write(i);
       await all;
       times.push(Math.max(...reports) - t0);
+    }
+    if (subscribersPerWorker) {
+      const complete = await Promise.all(
+        workers.map((w) => new Promise((resolve) => {
+          w.once('message', (m) => resolve(m.complete));
+          w.send('check');
+        })),
+      );
+      const total = complete.reduce((a, b) => a + b, 0);
+      if (total !== workers.length * subscribersPerWorker) {
+        console.error(`only ${total} of ${workers.length * subscribersPerWorker} subscribers hold all ${WRITES} writes`);
+        process.exitCode = 1;
+      }
     }
     for (const w of workers) w.kill('SIGKILL');
     return times;
@@ -127,7 +152,7 @@ wss.on('connection', (ws, req) => {
     await writer.get('/userData/d1');
     await sleep(200);
     const acks = [];
-    const times = await measure(workers, (i) => acks.push(writer.push(PATH, entry(i))));
+    const times = await measure(workers, (i) => acks.push(writer.push(PATH, entry(i))), n / WORKERS);
     await Promise.all(acks);
     writer.close();
     await server.stop();
@@ -144,5 +169,5 @@ wss.on('connection', (ws, req) => {
         `daynest p50 ${fmt(p50)} ms p99 ${fmt(p99)} ms | raw ws p50 ${fmt(r50)} ms p99 ${fmt(r99)} ms | ratio p50 ${fmt(p50 / r50)}x p99 ${fmt(p99 / r99)}x (target p99 <= 1.5x)`,
     );
   }
-  process.exit(0);
+  process.exit(process.exitCode ?? 0);
 }
