@@ -75,6 +75,13 @@ describe('setIn', () => {
     expect(Object.keys(setIn(root, rel, value) as object)).toEqual(keys);
   });
 
+  it('reads the keys of an object that is not frozen again each time', () => {
+    const root: Record<string, number> = { a: 1 };
+    setIn(root, ['c'], 3);
+    root.b = 2;
+    expect(Object.keys(setIn(root, ['d'], 4) as object)).toEqual(['a', 'b', 'd']);
+  });
+
   it('stores a "__proto__" key as a key, leaving the prototype alone', () => {
     const out = setIn({ a: 1 }, ['__proto__'], { x: 1 }) as Record<string, unknown>;
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);

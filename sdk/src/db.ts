@@ -125,7 +125,11 @@ const keyLists = new WeakMap<object, readonly string[]>();
 
 function keysOf(node: { [key: string]: Json }): readonly string[] {
   let keys = keyLists.get(node);
-  if (!keys) keyLists.set(node, (keys = Object.keys(node)));
+  if (!keys) {
+    keys = Object.keys(node);
+    // Only a frozen object keeps its keys.
+    if (Object.isFrozen(node)) keyLists.set(node, keys);
+  }
   return keys;
 }
 
