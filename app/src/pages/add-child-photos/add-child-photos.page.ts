@@ -10,8 +10,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -19,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
 import { ChildPickerComponent } from '../../app/child-picker/child-picker.component';
+import { MilestoneTagsComponent } from './milestone-tags.component';
 import { PICKED_FILES } from '../../platform/media';
 import type { ImageEntry } from '../../providers/auth/content';
 import { ChildPostingPage } from './child-posting';
@@ -36,6 +35,7 @@ export const DEFAULT_IMAGE = 'assets/images/default-image.jpg';
   imports: [
     ReactiveFormsModule,
     ChildPickerComponent,
+    MilestoneTagsComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -46,8 +46,6 @@ export const DEFAULT_IMAGE = 'assets/images/default-image.jpg';
     IonItem,
     IonLabel,
     IonCheckbox,
-    IonSelect,
-    IonSelectOption,
     IonIcon,
     IonTextarea,
     IonButton,

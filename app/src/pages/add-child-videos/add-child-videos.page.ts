@@ -10,14 +10,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { imagesOutline, videocamOutline } from 'ionicons/icons';
 import { ChildPickerComponent } from '../../app/child-picker/child-picker.component';
+import { MilestoneTagsComponent } from '../add-child-photos/milestone-tags.component';
 import { MEDIA_PICKER, PICKED_FILES } from '../../platform/media';
 import { ChildPostingPage } from '../add-child-photos/child-posting';
 
@@ -32,6 +31,7 @@ export const MAX_RECORDING_SECONDS = 30;
   imports: [
     ReactiveFormsModule,
     ChildPickerComponent,
+    MilestoneTagsComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -42,8 +42,6 @@ export const MAX_RECORDING_SECONDS = 30;
     IonItem,
     IonLabel,
     IonCheckbox,
-    IonSelect,
-    IonSelectOption,
     IonIcon,
     IonTextarea,
     IonButton,
