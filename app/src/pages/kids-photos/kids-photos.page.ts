@@ -1,7 +1,5 @@
 import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,11 +10,12 @@ import { AuthProvider, type Indicator } from '../../providers/auth/auth';
 import { KeysPipe, ReversePipe } from '../../providers/select-image/list-transforms';
 import { NAV } from '../../platform/nav';
 import { watchChildren, type ChildEntry } from './child-list';
+import { ChildCardHeaderComponent } from './child-card-header.component';
 
 /** "Photos Of Children": a card per child of the account with its four newest photos. */
 @Component({
   selector: 'page-kids-photos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonAvatar, IonButton, KeysPipe, ReversePipe],
+  imports: [ChildCardHeaderComponent, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, KeysPipe, ReversePipe],
   templateUrl: './kids-photos.page.html',
   styleUrl: './kids-photos.page.scss',
 })

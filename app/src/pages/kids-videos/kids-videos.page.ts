@@ -1,7 +1,5 @@
 import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,11 +13,13 @@ import { NAV } from '../../platform/nav';
 import { watchChildren, type ChildEntry } from '../kids-photos/child-list';
 import { VideoItemComponent } from './video-item/video-item.component';
 import { playFullscreen } from './video-play';
+import { ChildCardHeaderComponent } from '../kids-photos/child-card-header.component';
 
 /** "Videos Of Children": a card per child of the account with its four newest videos. */
 @Component({
   selector: 'page-kids-videos',
   imports: [
+    ChildCardHeaderComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -27,8 +27,6 @@ import { playFullscreen } from './video-play';
     IonTitle,
     IonContent,
     IonCard,
-    IonAvatar,
-    IonButton,
     VideoItemComponent,
     keysvideos,
     ReverseVideos1,

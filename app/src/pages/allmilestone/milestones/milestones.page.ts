@@ -1,7 +1,5 @@
 import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,11 +14,13 @@ import { watchChildren, type ChildEntry } from '../../kids-photos/child-list';
 import { VideoItemComponent } from '../../kids-videos/video-item/video-item.component';
 import { playFullscreen } from '../../kids-videos/video-play';
 import { firstPicture } from '../milestone-media';
+import { ChildCardHeaderComponent } from '../../kids-photos/child-card-header.component';
 
 /** "Milestones": a card per child of the account with its four newest milestone media. */
 @Component({
   selector: 'page-milestones',
   imports: [
+    ChildCardHeaderComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -28,8 +28,6 @@ import { firstPicture } from '../milestone-media';
     IonTitle,
     IonContent,
     IonCard,
-    IonAvatar,
-    IonButton,
     VideoItemComponent,
     KeysMilestone,
     ReversePipe,
