@@ -6,7 +6,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { activePage, expect, test, uniqueEmail, type Account } from './fixtures';
+import { activePage, expect, test, uniqueEmail, signIn, type Account } from './fixtures';
 
 /** An 8x8 PNG; the picker re-encodes it as JPEG before the upload. */
 const PNG = Buffer.from(
@@ -19,17 +19,6 @@ function screenTitled(page: Page, title: string): Locator {
 }
 
 /** Signs in on the login screen, opening the app first unless it already shows that screen. */
-async function signIn(page: Page, account: Pick<Account, 'email' | 'password'>, parent: boolean, open = true) {
-  if (open) await page.goto('/');
-  const login = screenTitled(page, 'Login');
-  await expect(login).toBeVisible();
-  await login.locator('ion-input[formcontrolname=email] input').fill(account.email);
-  await login.locator('ion-input[formcontrolname=password] input').fill(account.password);
-  if (parent) await login.locator('ion-checkbox').click();
-  await login.locator('ion-button.login-button').click();
-  await expect(screenTitled(page, 'Home')).toBeVisible();
-}
-
 async function openFromMenu(page: Page, entry: string) {
   await activePage(page).locator('ion-menu-button').click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
@@ -78,7 +67,7 @@ test('a new parent signs up and signs in; the same address again gets the servic
   await expect(phone.getByText('Signup Successfull.')).toBeVisible();
   await expect(screenTitled(phone, 'Login')).toBeVisible();
 
-  await signIn(phone, fields, true, false);
+  await signIn(phone, fields, true, { open: false });
   await openFromMenu(phone, 'Profile');
   const profile = screenTitled(phone, 'robin_p');
   await expect(profile.locator('.contact')).toHaveText('0123456789');

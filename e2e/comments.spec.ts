@@ -4,20 +4,9 @@
  * parent of the publishing daycare and no parent of another daycare.
  */
 import type { Locator, Page } from '@playwright/test';
-import { activePage, expect, test, type Account } from './fixtures';
+import { activePage, expect, test, signIn } from './fixtures';
 
 /** Signs in on the login screen and waits for the home screen. */
-async function signIn(page: Page, account: Account, parent: boolean) {
-  await page.goto('/');
-  const login = activePage(page);
-  await expect(login.locator('ion-title')).toHaveText('Login');
-  await login.locator('ion-input[formcontrolname=email] input').fill(account.email);
-  await login.locator('ion-input[formcontrolname=password] input').fill(account.password);
-  if (parent) await login.locator('ion-checkbox').click();
-  await login.locator('ion-button.login-button').click();
-  await expect(screenTitled(page, 'Home')).toBeVisible();
-}
-
 /** The visible screen, once its title reads `title`. */
 function screenTitled(page: Page, title: string): Locator {
   return activePage(page).filter({ has: page.locator('ion-title', { hasText: title }) });

@@ -5,7 +5,7 @@
  */
 import type { Backend } from '@daynest/sdk';
 import type { Locator, Page } from '@playwright/test';
-import { activePage, expect, test, type Account } from './fixtures';
+import { activePage, expect, test, signIn } from './fixtures';
 
 /** An 8x8 PNG; the media server checks the type from the bytes. */
 const PNG = Buffer.from(
@@ -14,17 +14,6 @@ const PNG = Buffer.from(
 );
 /** The start of an MP4 file (its ftyp box), enough for the media server to store it as a video. */
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0isomiso2', 'latin1')]);
-
-async function signIn(page: Page, account: Account, parent: boolean) {
-  await page.goto('/');
-  const login = activePage(page);
-  await expect(login.locator('ion-title')).toHaveText('Login');
-  await login.locator('ion-input[formcontrolname=email] input').fill(account.email);
-  await login.locator('ion-input[formcontrolname=password] input').fill(account.password);
-  if (parent) await login.locator('ion-checkbox').click();
-  await login.locator('ion-button.login-button').click();
-  await expect(home(page)).toBeVisible();
-}
 
 function home(page: Page): Locator {
   return activePage(page).filter({ has: page.locator('ion-title', { hasText: 'Home' }) });

@@ -76,6 +76,21 @@ export function activePage(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * Signs in on the login screen as a user does (the parent box ticked for a parent) and waits for the home screen.
+ * `open: false` signs in on a login screen that is already shown.
+ */
+export async function signIn(page: Page, account: Pick<Account, 'email' | 'password'>, parent: boolean, { open = true } = {}) {
+  if (open) await page.goto('/');
+  const login = activePage(page);
+  await expect(login.locator('ion-title')).toHaveText('Login');
+  await login.locator('ion-input[formcontrolname=email] input').fill(account.email);
+  await login.locator('ion-input[formcontrolname=password] input').fill(account.password);
+  if (parent) await login.locator('ion-checkbox').click();
+  await login.locator('ion-button.login-button').click();
+  await expect(activePage(page).locator('ion-title').first()).toHaveText('Home');
+}
+
 /** Starts `node server/dist/main.js` and resolves once it prints the address it listens on. */
 async function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, [path.join(repoRoot, 'server/dist/main.js')], {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { Backend, Json } from '@daynest/sdk';
 import { repoRoot } from './build';
-import { activePage, expect, test, type Account, type Server } from './fixtures';
+import { activePage, expect, test, signIn, type Server } from './fixtures';
 
 // The demo data's sample picture and clip (a 3-second H.264 MP4).
 const photoBytes = readFileSync(path.join(repoRoot, 'server/assets/demo/photo.jpg'));
@@ -63,17 +63,6 @@ async function postMilestone(
     milestone: m.milestone,
     type: m.video ? 'video' : 'image',
   });
-}
-
-async function signIn(page: Page, account: Account, parent: boolean) {
-  await page.goto('/');
-  const login = activePage(page);
-  await expect(login.locator('ion-title')).toHaveText('Login');
-  await login.locator('ion-input[formcontrolname=email] input').fill(account.email);
-  await login.locator('ion-input[formcontrolname=password] input').fill(account.password);
-  if (parent) await login.locator('ion-checkbox').click();
-  await login.locator('ion-button.login-button').click();
-  await expect(screenTitled(page, 'Home')).toBeVisible();
 }
 
 function screenTitled(page: Page, title: string): Locator {

@@ -1,19 +1,13 @@
-import { test, expect, activePage, type Account } from './fixtures';
+import { test, expect, activePage, signIn, type Account } from './fixtures';
 import type { Page } from '@playwright/test';
 
 // Both phones live on Wednesday 23 December 2026, so the planned day falls in the parent's Monday-to-Saturday week
 // whatever day the suite runs on.
 const WEDNESDAY = new Date(2026, 11, 23, 10, 0);
 
-async function signIn(page: Page, account: Account, parent: boolean) {
+async function signInOnWednesday(page: Page, account: Account, parent: boolean) {
   await page.clock.setFixedTime(WEDNESDAY);
-  await page.goto('/');
-  const screen = activePage(page);
-  await screen.locator('input[placeholder="Email"]').fill(account.email);
-  await screen.locator('input[placeholder="Password"]').fill(account.password);
-  if (parent) await screen.locator('ion-checkbox').click();
-  await screen.getByRole('button', { name: 'Login' }).click();
-  await expect(activePage(page).locator('ion-title').first()).toHaveText('Home');
+  await signIn(page, account, parent);
   // The login and home indicators close close together; the screens must stay visible to assistive technology.
   await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
 }
@@ -53,7 +47,7 @@ test('a daycare keeps its dishes and plans a day that the parent follows live', 
   const parent = await addParent();
   await addChild({ daycare, parent, name: 'Mia' });
 
-  await signIn(phone, daycare, false);
+  await signInOnWednesday(phone, daycare, false);
   await openFromMenu(phone, 'Food Menu', 'Food List');
   const food = activePage(phone);
   await expect(food.getByText('0 Dishes Available')).toBeVisible();
@@ -100,7 +94,7 @@ test('a daycare keeps its dishes and plans a day that the parent follows live', 
   await expect(week.locator('app-menu-day ion-card')).toContainText('Dal rice');
 
   const parentPhone = await newPhone();
-  await signIn(parentPhone, parent, true);
+  await signInOnWednesday(parentPhone, parent, true);
   await openFromMenu(parentPhone, 'Weekly Menu', 'Weekly Menu');
   const parentWeek = activePage(parentPhone);
   await expect(parentWeek.getByText('23/12/2026 Wednesday')).toBeVisible();
