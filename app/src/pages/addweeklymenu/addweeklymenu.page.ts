@@ -46,12 +46,11 @@ import type { FoodItem } from '../foodlist/foodlist.page';
 export class AddweeklymenuPage implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(NAV);
-  private food: LiveList<FoodItem> | null = null;
-  private readonly foodItems = signal<LiveList<FoodItem>['items'] | null>(null);
+  private readonly food = signal<LiveList<FoodItem> | null>(null);
 
   readonly today = localDateText(new Date());
   readonly maxDate = `${new Date().getFullYear() + 1}-12-31`;
-  readonly foodList = computed(() => this.foodItems()?.() ?? []);
+  readonly foodList = computed(() => this.food()?.items() ?? []);
   menuData = { date: this.today, lunch: '', breakfast: '', snack: '', day: '' };
   readonly menu = new FormGroup({
     date: new FormControl(this.today, { nonNullable: true, validators: Validators.required }),
@@ -67,13 +66,13 @@ export class AddweeklymenuPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.food?.close();
+    this.food()?.close();
   }
 
   getFoodList(): void {
-    this.food = this.auth.getFoodData() as unknown as LiveList<FoodItem>;
-    this.foodItems.set(this.food.items);
-    this.food.ready.catch(() => void this.auth.presentToastDefault('There is erro while fetching data.'));
+    const food = this.auth.getFoodData<FoodItem['value']>();
+    this.food.set(food);
+    food.ready.catch(() => void this.auth.presentToastDefault('There is erro while fetching data.'));
   }
 
   setDate(date: string): void {

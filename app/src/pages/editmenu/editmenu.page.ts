@@ -28,11 +28,10 @@ import type { FoodItem } from '../foodlist/foodlist.page';
 export class EditmenuPage implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(NAV);
-  private food: LiveList<FoodItem> | null = null;
-  private readonly foodItems = signal<LiveList<FoodItem>['items'] | null>(null);
+  private readonly food = signal<LiveList<FoodItem> | null>(null);
 
   readonly editData = this.nav.get<MenuItem>('weekData') as MenuItem;
-  readonly foodList = computed(() => this.foodItems()?.() ?? []);
+  readonly foodList = computed(() => this.food()?.items() ?? []);
   readonly menuData1 = {
     breakfast: this.editData.value.breakfast,
     lunch: this.editData.value.lunch,
@@ -45,7 +44,7 @@ export class EditmenuPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.food?.close();
+    this.food()?.close();
   }
 
   /** A dish that is no longer in the food list stays offered while it is this day's choice. */
@@ -55,9 +54,9 @@ export class EditmenuPage implements OnDestroy {
   }
 
   getFoodList(): void {
-    this.food = this.auth.getFoodData() as unknown as LiveList<FoodItem>;
-    this.foodItems.set(this.food.items);
-    this.food.ready.catch(() => void this.auth.presentToastDefault('There is erro while fetching data.'));
+    const food = this.auth.getFoodData<FoodItem['value']>();
+    this.food.set(food);
+    food.ready.catch(() => void this.auth.presentToastDefault('There is erro while fetching data.'));
   }
 
   async saveUpdate(): Promise<void> {

@@ -36,11 +36,10 @@ export function isBlankName(name: unknown): boolean {
 export class FoodlistPage implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly alertCtrl = inject(AlertController);
-  private live: LiveList<FoodItem> | null = null;
-  private readonly liveItems = signal<LiveList<FoodItem>['items'] | null>(null);
+  private readonly live = signal<LiveList<FoodItem> | null>(null);
 
   /** The shown list: the latest delivery of the daycare's food list, in the order the dishes were added. */
-  readonly foodlist = computed(() => this.liveItems()?.() ?? []);
+  readonly foodlist = computed(() => this.live()?.items() ?? []);
 
   constructor() {
     addIcons({ createOutline });
@@ -48,7 +47,7 @@ export class FoodlistPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.live?.close();
+    this.live()?.close();
   }
 
   /**
@@ -57,7 +56,7 @@ export class FoodlistPage implements OnDestroy {
    */
   async getFoodData(cover?: Indicator): Promise<void> {
     const loading = cover ?? (await this.auth.presentLoadingDefault('Please wait...'));
-    const next = this.auth.getFoodData() as unknown as LiveList<FoodItem>;
+    const next = this.auth.getFoodData<FoodItem['value']>();
     try {
       await next.ready;
     } catch {
@@ -66,9 +65,8 @@ export class FoodlistPage implements OnDestroy {
       void this.auth.presentToastDefault('There is some error while fetching. Please try later');
       return;
     }
-    this.live?.close();
-    this.live = next;
-    this.liveItems.set(next.items);
+    this.live()?.close();
+    this.live.set(next);
     this.auth.dismiss(loading);
   }
 

@@ -21,11 +21,10 @@ import type { MenuItem } from '../weeklymenu/weeklymenu.page';
 export class WeeklymenyparentPage implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly storage = inject(StorageProvider);
-  private menus: LiveList<MenuItem> | null = null;
-  private readonly menuItems = signal<LiveList<MenuItem>['items'] | null>(null);
+  private readonly menus = signal<LiveList<MenuItem> | null>(null);
 
   readonly week = parentWeek(new Date());
-  readonly weeklyData = computed(() => this.menuItems()?.() ?? []);
+  readonly weeklyData = computed(() => this.menus()?.items() ?? []);
   readonly dayFirst = dayFirst;
 
   constructor() {
@@ -33,20 +32,19 @@ export class WeeklymenyparentPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.menus?.close();
+    this.menus()?.close();
   }
 
   async getData(week: { start: string; end: string }): Promise<void> {
     const loading = await this.auth.presentLoadingDefault('Please wait...');
     const daycareId = await this.storage.getStorage('daycare_id');
     if (!daycareId) {
-      this.menuItems.set(null);
       this.auth.dismiss(loading);
       return;
     }
-    this.menus = this.auth.getWeeklyMenu(week, String(daycareId)) as unknown as LiveList<MenuItem>;
-    this.menuItems.set(this.menus.items);
-    await this.menus.ready.catch(() => undefined);
+    const menus = this.auth.getWeeklyMenu<MenuItem['value']>(week, String(daycareId));
+    this.menus.set(menus);
+    await menus.ready.catch(() => undefined);
     this.auth.dismiss(loading);
   }
 }
