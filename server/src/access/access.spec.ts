@@ -10,6 +10,12 @@ const comment = (by: 'Daycare' | 'Parent', writer: string, child = C1) => ({
   child_id: child,
   addedby: by,
 });
+/** The server's date: a day's log can be written only around it. */
+const TODAY = new Date().toISOString().slice(0, 10);
+const day = (child: string) => `/dailyLog/${child}/${TODAY}`;
+const ENTRY = '-Kcare00000000000000';
+const meal = { kind: 'meal', time: '11:45', meal: 'lunch', food: 'Soup', amount: 'most' };
+const nap = { kind: 'nap', time: '12:30' };
 const announcement = { title: 'Picnic', eventdate: '15/03/2017', eventtime: '', eventlocation: 'Park', description: 'Bring hats', date: '05/03/2017' };
 
 describe('access policy', () => {
@@ -29,6 +35,10 @@ describe('access policy', () => {
       { op: 'set', path: '/foodData/d1/-Kfood0000000000000', value: { food: 'Soup', date: '2017-03-05' } },
       { op: 'push', path: '/userData/d1/comments', value: comment('Daycare', 'd1') },
       { op: 'push', path: '/userData/d1/announcements', value: announcement },
+      { op: 'set', path: day(C1), value: { checkIn: '08:05', entries: { [ENTRY]: meal } } },
+      { op: 'set', path: day(C2), value: { checkIn: '08:10' } },
+      { op: 'set', path: day(C3), value: { checkIn: '08:15' } },
+      { op: 'set', path: `/dailyLog/${C1}/2017-03-06`, value: { checkIn: '08:00', checkOut: '16:00' } },
     ]);
   });
   afterAll(async () => {
@@ -63,6 +73,14 @@ describe('access policy', () => {
     ['p1', '/weeklyMenu', (v: Json) => expect(keysOf(v)).toEqual(['d1'])],
     ['p3', '/weeklyMenu/d2/2017-03-06/lunch', (v: Json) => expect(v).toBe('Rice')],
     ['d1', '/foodData', (v: Json) => expect(keysOf(v)).toEqual(['d1'])],
+    ['d1', '/dailyLog', (v: Json) => expect(keysOf(v)).toEqual([C1, C2])],
+    ['p1', '/dailyLog', (v: Json) => expect(keysOf(v)).toEqual([C1])],
+    ['d2', '/dailyLog', (v: Json) => expect(keysOf(v)).toEqual([C3])],
+    ['stranger', '/dailyLog', (v: Json) => expect(v).toBeNull()],
+    ['p1', `/dailyLog/${C1}`, (v: Json) => expect(keysOf(v)).toEqual(['2017-03-06', TODAY])],
+    ['p1', day(C1), (v: any) => expect(v.entries[ENTRY]).toEqual(meal)],
+    ['d1', `${day(C2)}/checkIn`, (v: Json) => expect(v).toBe('08:10')],
+    ['p1', '/', (v: any) => expect(keysOf(v.dailyLog)).toEqual([C1])],
   ])('%s reads %s', async (uid, path, check) => {
     check(await as(uid).get(path));
   });
@@ -78,6 +96,11 @@ describe('access policy', () => {
     ['p1', '/foodData/d1'],
     ['d1', '/milestoneData'],
     ['d1', '/somethingElse/x'],
+    ['p2', `/dailyLog/${C1}`],
+    ['p1', day(C2)],
+    ['d2', `${day(C1)}/entries`],
+    ['d1', `/dailyLog/${C3}`],
+    ['stranger', day(C1)],
   ])('%s may not read %s', async (uid, path) => {
     await expect(as(uid).get(path)).rejects.toMatchObject({ code: 'permission-denied' });
   });
@@ -145,6 +168,51 @@ describe('access policy', () => {
     ['d1', 'adds a dish', [{ op: 'push', path: '/foodData/d1', value: { food: 'Pasta', date: '2017-03-05' } }], 'ok'],
     ['d1', 'renames a dish', [{ op: 'update', path: '/foodData/d1/-Kfood0000000000000', value: { food: 'Stew', date: '2017-03-05' } }], 'ok'],
     ['d2', 'adds a dish to d1', [{ op: 'push', path: '/foodData/d1', value: { food: 'Pasta', date: '2017-03-05' } }], 'permission-denied'],
+    ['d1', 'checks a child in', [{ op: 'update', path: day(C2), value: { checkIn: '08:30' } }], 'ok'],
+    ['d1', 'corrects a check-in time', [{ op: 'set', path: `${day(C1)}/checkIn`, value: '07:55' }], 'ok'],
+    ['d1', 'checks a child out with who picked it up', [{ op: 'update', path: day(C1), value: { checkOut: '16:20', pickedUpBy: 'Grandma' } }], 'ok'],
+    ['d1', 'undoes a check-out', [{ op: 'remove', path: `${day(C1)}/checkOut` }], 'ok'],
+    ['d1', 'checks in at 8 o\'clock without the leading zero', [{ op: 'update', path: day(C2), value: { checkIn: '8:30' } }], 'invalid-argument'],
+    ['d1', 'checks in at 24:10', [{ op: 'update', path: day(C2), value: { checkIn: '24:10' } }], 'invalid-argument'],
+    ['d1', 'writes entries through the day\'s fields', [{ op: 'update', path: day(C1), value: { entries: { [ENTRY]: nap } } }], 'permission-denied'],
+    ['d1', 'replaces a whole day', [{ op: 'set', path: day(C1), value: { checkIn: '09:00' } }], 'permission-denied'],
+    ['d1', 'removes a whole day', [{ op: 'remove', path: day(C1) }], 'permission-denied'],
+    ['d1', 'replaces all days of a child', [{ op: 'set', path: `/dailyLog/${C1}`, value: { [TODAY]: { checkIn: '09:00' } } }], 'permission-denied'],
+    ['d1', 'logs a meal', [{ op: 'push', path: `${day(C1)}/entries`, value: meal }], 'ok'],
+    ['d1', 'logs a meal without how much was eaten', [{ op: 'push', path: `${day(C1)}/entries`, value: { kind: 'meal', time: '11:45', food: 'Soup' } }], 'invalid-argument'],
+    ['d1', 'logs a meal of "half"', [{ op: 'push', path: `${day(C1)}/entries`, value: { ...meal, amount: 'half' } }], 'invalid-argument'],
+    ['d1', 'logs an entry of an unknown kind', [{ op: 'push', path: `${day(C1)}/entries`, value: { kind: 'bath', time: '10:00' } }], 'invalid-argument'],
+    ['d1', 'logs an entry with an unknown field', [{ op: 'push', path: `${day(C1)}/entries`, value: { ...nap, extra: 1 } }], 'invalid-argument'],
+    ['d1', 'logs an entry without a time', [{ op: 'push', path: `${day(C1)}/entries`, value: { kind: 'note', note: 'Fine' } }], 'invalid-argument'],
+    ['d1', 'logs an empty note', [{ op: 'push', path: `${day(C1)}/entries`, value: { kind: 'note', time: '10:00', note: '' } }], 'invalid-argument'],
+    ['d1', 'logs a nappy and a mood', [
+      { op: 'push', path: `${day(C1)}/entries`, value: { kind: 'nappy', time: '10:00', nappy: 'wet' } },
+      { op: 'push', path: `${day(C1)}/entries`, value: { kind: 'mood', time: '10:05', mood: 'happy' } },
+    ], 'ok'],
+    ['d1', 'logs a nap for the whole group', [
+      { op: 'push', path: `${day(C1)}/entries`, value: nap },
+      { op: 'push', path: `${day(C2)}/entries`, value: nap },
+    ], 'ok'],
+    ['d1', 'logs a group nap with a child of d2', [
+      { op: 'push', path: `${day(C1)}/entries`, value: nap },
+      { op: 'push', path: `${day(C3)}/entries`, value: nap },
+    ], 'permission-denied'],
+    ['d1', 'corrects an entry', [{ op: 'set', path: `${day(C1)}/entries/${ENTRY}`, value: { ...meal, amount: 'some' } }], 'ok'],
+    ['d1', 'ends a nap by replacing its entry', [{ op: 'set', path: `${day(C1)}/entries/-Kcare00000000000001`, value: { ...nap, end: '14:00' } }], 'ok'],
+    ['d1', 'stores an entry under a key of its own', [{ op: 'set', path: `${day(C1)}/entries/lunch`, value: meal }], 'invalid-argument'],
+    ['d1', 'changes one field of an entry', [{ op: 'set', path: `${day(C1)}/entries/${ENTRY}/amount`, value: 'all' }], 'permission-denied'],
+    ['d1', 'removes an entry', [{ op: 'remove', path: `${day(C1)}/entries/${ENTRY}` }], 'ok'],
+    ['d1', 'logs a day long past', [{ op: 'push', path: `/dailyLog/${C1}/2017-03-06/entries`, value: nap }], 'permission-denied'],
+    ['d1', 'corrects a check-out long past', [{ op: 'set', path: `/dailyLog/${C1}/2017-03-06/checkOut`, value: '17:00' }], 'permission-denied'],
+    ['d1', 'logs under a key that is no date', [{ op: 'update', path: `/dailyLog/${C1}/today`, value: { checkIn: '08:00' } }], 'invalid-argument'],
+    ['d1', 'logs for a child of d2', [{ op: 'update', path: day(C3), value: { checkIn: '08:00' } }], 'permission-denied'],
+    ['d2', 'checks in a child of d1', [{ op: 'update', path: day(C1), value: { checkIn: '08:00' } }], 'permission-denied'],
+    ['d2', 'removes an entry of a child of d1', [{ op: 'remove', path: `${day(C1)}/entries/-Kcare00000000000001` }], 'permission-denied'],
+    ['p1', 'checks its child in', [{ op: 'update', path: day(C1), value: { checkIn: '08:00' } }], 'permission-denied'],
+    ['p1', 'writes a note about its child', [{ op: 'push', path: `${day(C1)}/entries`, value: { kind: 'note', time: '10:00', note: 'Hi' } }], 'permission-denied'],
+    ['p1', 'corrects an entry', [{ op: 'set', path: `${day(C1)}/entries/-Kcare00000000000001`, value: nap }], 'permission-denied'],
+    ['p1', 'removes an entry', [{ op: 'remove', path: `${day(C1)}/entries/-Kcare00000000000001` }], 'permission-denied'],
+    ['stranger', 'checks a child in', [{ op: 'update', path: day(C1), value: { checkIn: '08:00' } }], 'permission-denied'],
     ['d1', 'writes /milestoneData', [{ op: 'set', path: '/milestoneData/x', value: 1 }], 'permission-denied'],
     ['d1', 'replaces a whole collection', [{ op: 'set', path: '/foodData', value: null }], 'permission-denied'],
   ])('%s %s: %s', async (uid, _what, ops, expected) => {

@@ -7,12 +7,12 @@ import type { Json } from '@daynest/sdk';
 import { BackendError, compareKeys, isPlainObject } from '@daynest/sdk/protocol';
 import type { Tree } from '../tree/tree.js';
 import { isPushKey } from '../tree/pushkey.js';
-import { CHILD_FIELDS, CHILD_KEY, DATE_TEXT, UNIT_SHAPES, checkShape, shapeAt } from './schema.js';
+import { CARE_KIND_FIELD, CHILD_FIELDS, CHILD_KEY, DATE_TEXT, UNIT_SHAPES, checkShape, shapeAt } from './schema.js';
 
 /** How much of a record (a "unit": /top/id) a reader sees. */
 export type Level = 'none' | 'public' | 'full';
 
-export const TOP_LEVEL = ['parentsData', 'userData', 'childrenData', 'weeklyMenu', 'foodData'] as const;
+export const TOP_LEVEL = ['parentsData', 'userData', 'childrenData', 'weeklyMenu', 'foodData', 'dailyLog'] as const;
 const READABLE_TOPS = new Set<string>(TOP_LEVEL);
 
 export const DAYCARE_PUBLIC = new Set(['username', 'email', 'mobile', 'address', 'profile_pic']);
@@ -25,6 +25,16 @@ const CHILD_RECORD = new Set<string>(CHILD_FIELDS);
 const DAYCARE_POSTS = new Set(['photos', 'videos', 'milestones', 'announcements']);
 const MENU_EDITABLE = new Set(['breakfast', 'lunch', 'snack', 'day', 'date']);
 const FOOD_FIELDS = new Set(['food', 'date']);
+const ATTENDANCE_FIELDS = new Set(['checkIn', 'checkOut', 'pickedUpBy']);
+const DAY_MS = 86_400_000;
+
+/**
+ * The days whose log may still be written: the server's date and one day either side, so that a phone in
+ * any time zone reaches its own today while earlier days stay as they were logged.
+ */
+function openDays(now: number): Set<string> {
+  return new Set([now - DAY_MS, now, now + DAY_MS].map((t) => new Date(t).toISOString().slice(0, 10)));
+}
 
 /** A change of what one reader may see of one unit, made by a write; `before` is the level before the batch. */
 export interface Transition {
@@ -180,7 +190,10 @@ export class Access {
         if (uid === null) continue;
         const before = uid === was.d || uid === was.p;
         const after = uid === now.d || uid === now.p;
-        if (before !== after) this.note(uid, ['childrenData', k], before ? 'full' : 'none');
+        if (before !== after) {
+          this.note(uid, ['childrenData', k], before ? 'full' : 'none');
+          this.note(uid, ['dailyLog', k], before ? 'full' : 'none');
+        }
       }
     }
     if (was.d) removeFrom(this.byDaycare, was.d, k);
@@ -218,7 +231,8 @@ export class Access {
   /** What `uid` sees of the record /top/id. */
   level(uid: string, top: string, id: string): Level {
     switch (top) {
-      case 'childrenData': {
+      case 'childrenData':
+      case 'dailyLog': {
         const o = this.owners.get(id);
         return o && (o.d === uid || o.p === uid) ? 'full' : 'none';
       }
@@ -287,7 +301,7 @@ export class Access {
     if (!isPlainObject(all)) return null;
     const out = Object.create(null) as { [key: string]: Json };
     let ids: Iterable<string>;
-    if (top === 'childrenData') ids = this.childrenOf(uid);
+    if (top === 'childrenData' || top === 'dailyLog') ids = this.childrenOf(uid);
     else if (top === 'foodData') ids = [uid];
     else if (top === 'weeklyMenu') ids = [uid, ...[...(this.daycaresOfParent.get(uid)?.keys() ?? [])]].sort(compareKeys);
     else if (top === 'parentsData' && !this.isDaycare(uid)) ids = [uid];
@@ -308,7 +322,8 @@ export class Access {
   viewers(keys: readonly string[]): Iterable<string> | 'all' {
     const [top, id] = keys;
     switch (top) {
-      case 'childrenData': {
+      case 'childrenData':
+      case 'dailyLog': {
         const o = this.owners.get(id);
         return [o?.d, o?.p].filter((u): u is string => !!u);
       }
@@ -352,6 +367,9 @@ export class Access {
         break;
       case 'foodData':
         this.checkFoodWrite(uid, id, rest, op);
+        break;
+      case 'dailyLog':
+        this.checkDailyLogWrite(uid, id, rest, op);
         break;
     }
     this.checkShapeOf(op);
@@ -514,5 +532,34 @@ export class Access {
     }
     if (rest.length === 2 && op.kind === 'set' && FOOD_FIELDS.has(rest[1]) && this.exists(['foodData', id, rest[0]])) return;
     throw denied(`writing /foodData/${[id, ...rest].join('/')} is not allowed`);
+  }
+
+  /**
+   * A child's day is written only by the child's daycare, only while the day is open: attendance fields
+   * one by one or together, and whole care entries (added, replaced by a correction, or removed).
+   */
+  private checkDailyLogWrite(uid: string, id: string, rest: string[], op: CheckedOp): void {
+    const where = `/dailyLog/${[id, ...rest].join('/')}`;
+    if (this.owners.get(id)?.d !== uid || !this.isDaycare(uid)) throw denied('a child\'s day is written only by the child\'s daycare');
+    if (rest.length === 0) throw denied(`writing ${where} is not allowed`);
+    if (!DATE_TEXT.test(rest[0])) throw invalid(`${rest[0]} is not a date`);
+    if (!openDays(Date.now()).has(rest[0])) throw denied(`the day ${rest[0]} is closed`);
+    if (rest.length === 1 && op.kind === 'update') {
+      for (const f of Object.keys(op.fields)) if (!ATTENDANCE_FIELDS.has(f)) throw denied(`${f} of a day is not changed this way`);
+      return;
+    }
+    if (rest.length === 2 && ATTENDANCE_FIELDS.has(rest[1]) && (op.kind === 'set' || op.kind === 'remove')) return;
+    if (rest.length === 3 && rest[1] === 'entries') {
+      if (op.kind === 'remove') return;
+      if (op.kind === 'push' || op.kind === 'set') {
+        if (op.kind === 'set' && !isPushKey(rest[2])) throw invalid('a care entry is keyed by a push key');
+        const v = op.value;
+        if (!isPlainObject(v)) throw invalid('a care entry is a record');
+        const needed = typeof v.kind === 'string' && Object.hasOwn(CARE_KIND_FIELD, v.kind) ? CARE_KIND_FIELD[v.kind as keyof typeof CARE_KIND_FIELD] : null;
+        if (needed !== null && (v[needed] === undefined || v[needed] === '')) throw invalid(`a ${v.kind as string} entry needs ${needed}`);
+        return;
+      }
+    }
+    throw denied(`writing ${where} is not allowed`);
   }
 }

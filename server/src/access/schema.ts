@@ -113,6 +113,36 @@ export const MENU_ENTRY = record(
 export const WEEKLY_MENU = map(MENU_ENTRY, DATE_TEXT);
 export const FOOD_LIST = map(record({ food: NAME, date: SHORT }, ['food']));
 
+/** A clock time of the phone, "HH:MM" (24 hours). */
+export const CLOCK_TEXT = /^([01]\d|2[0-3]):[0-5]\d$/;
+const CLOCK = text(5, { pattern: CLOCK_TEXT });
+export const CARE_KINDS = ['meal', 'nap', 'nappy', 'mood', 'note'] as const;
+/** The field that a care entry of each kind cannot do without, beside `kind` and `time`. */
+export const CARE_KIND_FIELD: Record<(typeof CARE_KINDS)[number], string | null> = {
+  meal: 'amount',
+  nap: null,
+  nappy: 'nappy',
+  mood: 'mood',
+  note: 'note',
+};
+export const CARE_ENTRY = record(
+  {
+    kind: text(5, { oneOf: CARE_KINDS }),
+    time: CLOCK,
+    end: CLOCK,
+    meal: text(9, { oneOf: ['breakfast', 'lunch', 'snack'] }),
+    food: NAME,
+    amount: text(4, { oneOf: ['none', 'some', 'most', 'all'] }),
+    nappy: text(6, { oneOf: ['wet', 'dirty', 'dry', 'toilet'] }),
+    mood: text(7, { oneOf: ['happy', 'calm', 'tired', 'upset', 'unwell'] }),
+    note: text(2000),
+  },
+  ['kind', 'time'],
+);
+/** One child's day: attendance times and the care entries, at /dailyLog/{child key}/{date}. */
+export const CARE_DAY = record({ checkIn: CLOCK, checkOut: CLOCK, pickedUpBy: NAME, entries: map(CARE_ENTRY) });
+export const DAILY_LOG = map(CARE_DAY, DATE_TEXT);
+
 /** Shape of the record kept under each top-level collection's keys. */
 export const UNIT_SHAPES: Record<string, Shape> = {
   parentsData: PARENT,
@@ -120,6 +150,7 @@ export const UNIT_SHAPES: Record<string, Shape> = {
   childrenData: CHILD,
   weeklyMenu: WEEKLY_MENU,
   foodData: FOOD_LIST,
+  dailyLog: DAILY_LOG,
 };
 
 /** The shape at `rest` keys below a record of the given shape; undefined when no such field exists. */
