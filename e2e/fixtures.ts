@@ -91,6 +91,31 @@ export async function signIn(page: Page, account: Pick<Account, 'email' | 'passw
   await expect(activePage(page).locator('ion-title').first()).toHaveText('Home');
 }
 
+/**
+ * Waits until the service worker can start the app without the network: every file its manifest prefetches is
+ * cached and the worker is in its normal state. Until the last file is stored the worker serves only pages it
+ * already controls; a start without the network before then gets an error page, not the app.
+ */
+export async function waitForOfflineShell(page: Page) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+          const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=true')).json()) as {
+            assetGroups: { installMode: string; urls: string[] }[];
+          };
+          const urls = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+          const hits = await Promise.all(urls.map((url) => caches.match(url, { ignoreVary: true })));
+          if (!hits.every(Boolean)) return 'prefetching';
+          const state = await (await fetch('/ngsw/state')).text();
+          return /^Driver state: (\w+)/m.exec(state)?.[1] ?? state;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe('NORMAL');
+}
+
 /** Starts `node server/dist/main.js` and resolves once it prints the address it listens on. */
 async function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, [path.join(repoRoot, 'server/dist/main.js')], {

@@ -1,4 +1,4 @@
-import { test, expect, activePage, type Account } from './fixtures';
+import { test, expect, activePage, waitForOfflineShell, type Account } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const DAYCARE_ENTRIES = ['Home', 'Add Child', 'Edit Child', 'Food Menu', 'Weekly Menu', 'Parents Contact', 'Profile', 'Log Out'];
@@ -152,21 +152,14 @@ test('losing the connection shows the alert, each time', async ({ phone }) => {
 });
 
 test('a second start without the network opens from the cache and says the phone is offline', async ({ phone }) => {
+  // A slow network: the pictures arrive well after the first screen, so the shell is not complete when it shows.
+  await phone.context().route(/\/(assets|icons)\//, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.continue();
+  });
   await phone.goto('/');
   await expectLoginScreen(phone);
-  // Wait until the service worker holds the app shell.
-  await expect
-    .poll(
-      () =>
-        phone.evaluate(async () => {
-          if (!navigator.serviceWorker?.controller) await navigator.serviceWorker?.ready;
-          const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src);
-          const hits = await Promise.all(['/index.html', ...scripts].map((url) => caches.match(url)));
-          return hits.every(Boolean);
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  await waitForOfflineShell(phone);
   await phone.context().setOffline(true);
   await phone.reload();
   await expectLoginScreen(phone);
