@@ -5,6 +5,7 @@ import { connect, memoryTokenStore, type Backend } from '../../../sdk/src/index.
 import { startTestServer, tempDir } from '../../test/helpers.js';
 import { addDaycare } from './daycare.js';
 import { createDemo, DEMO_LOGINS, DEMO_PASSWORD } from './demo.js';
+import { openStore } from '../store/index.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const cleanup: (() => unknown)[] = [];
@@ -81,5 +82,45 @@ describe('demo', () => {
     expect(Object.keys(record.announcements)).toHaveLength(1);
     expect(Object.keys((await day.db.get(`/foodData/${d}`)) as object).length).toBeGreaterThan(3);
     expect(Object.keys((await day.db.get(`/weeklyMenu/${d}`)) as object)).toHaveLength(6);
+  });
+});
+
+/** Milliseconds since the epoch that a push key was made at (its first 8 characters). */
+const pushKeyTime = (key: string) =>
+  [...key.slice(0, 8)].reduce((t, c) => t * 64 + '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz'.indexOf(c), 0);
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+describe('demo dates', () => {
+  it.each([
+    [0, 5],
+    [7, 0],
+    [8, 14],
+    [12, 0],
+    [23, 59],
+  ])('at %i:%i every entry is stamped in the past', async (hour, minute) => {
+    const now = new Date(2026, 2, 11, hour, minute);
+    const dataDir = tempDir();
+    await createDemo(dataDir, now);
+    const stamps: [string, number][] = [];
+    const store = await openStore(dataDir);
+    try {
+      await store.load((keys, value) => {
+        const where = keys.join('/');
+        for (const key of keys) if (key.length === 20 && !/^\d+$/.test(key)) stamps.push([`key ${where}`, pushKeyTime(key)]);
+        const field = keys[keys.length - 1];
+        if (typeof value !== 'string') return;
+        if (field === 'added_date_time') stamps.push([where, Date.parse(value)]);
+        if (field === 'current_date_time') stamps.push([where, new Date(value.replace(' ', 'T')).getTime()]);
+        const comment = /^(\d+) (\w{3}) at (\d\d):(\d\d)$/.exec(value);
+        if (field === 'date' && comment) {
+          stamps.push([where, new Date(2026, MONTHS.indexOf(comment[2]), Number(comment[1]), Number(comment[3]), Number(comment[4])).getTime()]);
+        }
+      });
+    } finally {
+      await store.close();
+    }
+    expect(stamps.length).toBeGreaterThan(40);
+    expect(stamps.filter(([, at]) => !(at < now.getTime())).map(([where]) => where)).toEqual([]);
   });
 });

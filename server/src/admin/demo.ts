@@ -5,7 +5,7 @@ import type { Json } from '@daynest/sdk';
 import { Accounts } from '../auth/accounts.js';
 import { repoRoot } from '../config.js';
 import { openStore } from '../store/index.js';
-import { pushKey } from '../tree/pushkey.js';
+import { pushKeyAt as pushKey } from '../tree/pushkey.js';
 import { samplePhoto } from './samples.js';
 
 export const DEMO_PASSWORD = 'daynest-demo';
@@ -21,10 +21,15 @@ const dateText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two
 const timeStamp = (d: Date) => `${dateText(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 const commentDate = (d: Date) => `${d.getDate()} ${MONTHS[d.getMonth()]} at ${two(d.getHours())}:${two(d.getMinutes())}`;
 const dayFirst = (d: Date) => `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+/**
+ * `days` before `now` at a quarter past `hour`. A time of today that has not come yet moves to shortly before
+ * `now`, later hours closer to it, so that every entry lies in the past and whatever is posted next is the newest.
+ */
 const daysAgo = (now: Date, days: number, hour = 10) => {
   const d = new Date(now);
   d.setDate(d.getDate() - days);
   d.setHours(hour, 15, 0, 0);
+  if (days >= 0 && d.getTime() >= now.getTime()) return new Date(now.getTime() - (24 - hour) * 60_000);
   return d;
 };
 

@@ -14,12 +14,6 @@ export function pushKey(now = Date.now()): string {
   const time = Math.max(now, lastTime);
   const sameTime = time === lastTime;
   lastTime = time;
-  let t = time;
-  const head = new Array<string>(8);
-  for (let i = 7; i >= 0; i--) {
-    head[i] = ALPHABET[t % 64];
-    t = Math.floor(t / 64);
-  }
   if (!sameTime || lastRandom.length === 0) {
     for (let i = 0; i < 12; i++) lastRandom[i] = randomInt(64);
   } else {
@@ -32,7 +26,26 @@ export function pushKey(now = Date.now()): string {
     }
     lastRandom[i]++;
   }
-  return head.join('') + lastRandom.map((n) => ALPHABET[n]).join('');
+  return timeHead(time) + lastRandom.map((n) => ALPHABET[n]).join('');
+}
+
+/** The 8 characters of a key that spell its time. */
+function timeHead(time: number): string {
+  let t = time;
+  const head = new Array<string>(8);
+  for (let i = 7; i >= 0; i--) {
+    head[i] = ALPHABET[t % 64];
+    t = Math.floor(t / 64);
+  }
+  return head.join('');
+}
+
+/**
+ * A push key of an entry made at `time`, outside the running order of `pushKey`: for entries that are written
+ * with times of their own, such as sample data.
+ */
+export function pushKeyAt(time: number): string {
+  return timeHead(time) + Array.from({ length: 12 }, () => ALPHABET[randomInt(64)]).join('');
 }
 
 const PUSH_KEY = /^[-0-9A-Z_a-z]{20}$/;
