@@ -1,6 +1,6 @@
 /**
  * Accounts and profiles against the real server: a parent signs up and signs in; a second sign-up with the same
- * address is refused with the account service's message; a reset link from the outbox sets a new password; a parent
+ * address is refused with the account service's message, and so are common passwords; a reset link from the outbox sets a new password; a parent
  * edits its profile and picture while the daycare's contact list shows the change live; a daycare edits a child.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -76,6 +76,17 @@ test('a new parent signs up and signs in; the same address again gets the servic
   await screenTitled(phone, 'Login').getByRole('button', { name: 'Sign Up' }).click();
   await fillSignUp(phone, { ...fields, username: 'robin_again' });
   await expect(phone.getByText('The email address is already in use by another account.')).toBeVisible();
+  await expect(screenTitled(phone, 'Sign Up').locator('ion-input[formcontrolname=email] input')).toHaveValue(email);
+});
+
+test('sign-up shows why a common password or one equal to the address is refused, and stays on the form', async ({ phone }) => {
+  const email = uniqueEmail('weakpass');
+  await phone.goto('/');
+  await screenTitled(phone, 'Login').getByRole('button', { name: 'Sign Up' }).click();
+  await fillSignUp(phone, { username: 'weak_pass', mobile: '0123456789', email, password: 'password' });
+  await expect(phone.getByText('This password is one of the most common ones and easy to guess. Please choose another password.')).toBeVisible();
+  await fillSignUp(phone, { username: 'weak_pass', mobile: '0123456789', email, password: email });
+  await expect(phone.getByText('The password must not be your email address. Please choose another password.')).toBeVisible();
   await expect(screenTitled(phone, 'Sign Up').locator('ion-input[formcontrolname=email] input')).toHaveValue(email);
 });
 

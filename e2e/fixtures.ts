@@ -129,6 +129,7 @@ async function startServer(dataDir: string): Promise<{ url: string; proc: ChildP
       PUBLIC_URL: '',
       SIGNIN_MAX_PER_ACCOUNT: '10000',
       SIGNIN_MAX_PER_ADDRESS: '100000',
+      SIGNUP_MAX_PER_ADDRESS: '100000',
       LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -57,7 +57,8 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
         }),
       },
     },
-    trustProxy: settings.trustProxy,
+    // A number of hops: the client address is never the leftmost X-Forwarded-For value, which a client can set.
+    trustProxy: settings.trustProxyHops,
     forceCloseConnections: true,
   });
 
@@ -93,6 +94,7 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
     signinMaxPerAccount: settings.signinMaxPerAccount,
     signinMaxPerAddress: settings.signinMaxPerAddress,
     signinWindowSeconds: settings.signinWindowSeconds,
+    signupMaxPerAddress: settings.signupMaxPerAddress,
     resetMinutes: settings.resetMinutes,
   });
 

@@ -23,14 +23,28 @@ export interface Settings {
   signinMaxPerAccount: number;
   signinMaxPerAddress: number;
   signinWindowSeconds: number;
+  /** Sign-ups allowed per client address within the sign-in window. */
+  signupMaxPerAddress: number;
   sessionDays: number;
   resetMinutes: number;
-  /** Behind a reverse proxy the client address comes from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Reverse proxies in front of the server: the client address is the one that the outermost of them saw, taken
+   * from the right of X-Forwarded-For; 0 uses the address of the connection itself.
+   */
+  trustProxyHops: number;
   logLevel: string;
 }
 
 const MB = 1024 * 1024;
+
+/** TRUST_PROXY: a number of proxies; "true"/"yes" mean one, "false"/"no"/"off" or nothing none. */
+function proxyHops(raw: string): number {
+  if (/^(true|yes|on)$/i.test(raw)) return 1;
+  if (/^(|false|no|off)$/i.test(raw)) return 0;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 20) throw new Error(`TRUST_PROXY must be the number of proxies in front of the server, got "${raw}"`);
+  return n;
+}
 
 /** Reads settings from the environment, overridden by --name=value or --name value flags (--data-dir for DATA_DIR). */
 export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Settings {
@@ -68,9 +82,10 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     signinMaxPerAccount: num('SIGNIN_MAX_PER_ACCOUNT', 10),
     signinMaxPerAddress: num('SIGNIN_MAX_PER_ADDRESS', 100),
     signinWindowSeconds: num('SIGNIN_WINDOW_SECONDS', 900),
+    signupMaxPerAddress: num('SIGNUP_MAX_PER_ADDRESS', 30),
     sessionDays: num('SESSION_DAYS', 90),
     resetMinutes: num('RESET_MINUTES', 60),
-    trustProxy: /^(1|true|yes)$/i.test(text('TRUST_PROXY', '')),
+    trustProxyHops: proxyHops(text('TRUST_PROXY', '')),
     logLevel: text('LOG_LEVEL', 'info'),
   };
 }

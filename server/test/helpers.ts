@@ -48,6 +48,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     appDir: path.join(dataDir, 'no-app-here'),
     signinMaxPerAccount: 1000,
     signinMaxPerAddress: 1000,
+    signupMaxPerAddress: 1000,
     ...overrides,
     dataDir,
   };

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { repoRoot } from '../config.js';
 import { HttpError } from '../http-error.js';
 
 /** Parameters of the argon2id password hashes (OWASP's second recommended set). */
@@ -25,6 +26,9 @@ export interface Session {
 export const authErrors = {
   invalidEmail: () => new HttpError(400, 'invalid-email', 'The email address is badly formatted.'),
   weakPassword: () => new HttpError(400, 'weak-password', 'Password should be at least 6 characters.'),
+  commonPassword: () =>
+    new HttpError(400, 'weak-password', 'This password is one of the most common ones and easy to guess. Please choose another password.'),
+  passwordIsEmail: () => new HttpError(400, 'weak-password', 'The password must not be your email address. Please choose another password.'),
   emailInUse: () => new HttpError(409, 'email-already-in-use', 'The email address is already in use by another account.'),
   wrongCredentials: () => new HttpError(401, 'wrong-credentials', 'The email address or password is incorrect.'),
   resetLinkInvalid: () =>
@@ -38,9 +42,21 @@ export function normalizeEmail(email: unknown): string {
   return trimmed;
 }
 
-export function checkPassword(password: unknown): string {
+let commonPasswords: Set<string> | null = null;
+
+/** The most common passwords (lower case), read once from the list shipped with the server. */
+function isCommon(password: string): boolean {
+  commonPasswords ??= new Set(fs.readFileSync(path.join(repoRoot, 'server/assets/passwords/common.txt'), 'utf8').split('\n').filter(Boolean));
+  return commonPasswords.has(password.toLowerCase());
+}
+
+/** A new password: long enough, not one of the most common ones, not one character repeated, not the e-mail. */
+export function checkPassword(password: unknown, email: string): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw authErrors.weakPassword();
   if (password.length > MAX_PASSWORD) throw new HttpError(400, 'invalid-argument', 'The password is too long.');
+  const lower = password.toLowerCase();
+  if (isCommon(password) || new Set(lower).size === 1) throw authErrors.commonPassword();
+  if (lower.trim() === email) throw authErrors.passwordIsEmail();
   return password;
 }
 
@@ -107,7 +123,7 @@ export class Accounts {
   /** A new account without a session (the admin command makes daycare accounts so). */
   async createAccount(emailInput: unknown, passwordInput: unknown): Promise<{ uid: string; email: string }> {
     const email = normalizeEmail(emailInput);
-    const password = checkPassword(passwordInput);
+    const password = checkPassword(passwordInput, email);
     if (this.findByEmail(email)) throw authErrors.emailInUse();
     const passwordHash = await hash(password, HASH_OPTIONS);
     const uid = newUid();
@@ -207,8 +223,9 @@ export class Accounts {
 
   /** Sets the new password, uses up the token and ends every session of the account. */
   async resetPassword(token: unknown, passwordInput: unknown): Promise<void> {
-    if (this.resetTokenEmail(token) === null) throw authErrors.resetLinkInvalid();
-    const password = checkPassword(passwordInput);
+    const email = this.resetTokenEmail(token);
+    if (email === null) throw authErrors.resetLinkInvalid();
+    const password = checkPassword(passwordInput, email);
     const passwordHash = await hash(password, HASH_OPTIONS);
     const uid = this.db.transaction(() => {
       const row = this.db

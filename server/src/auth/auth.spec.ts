@@ -47,7 +47,7 @@ describe('accounts', () => {
     const auth = new AuthClient(server.url, memoryTokenStore());
     const seen: (string | null)[] = [];
     auth.onChange((uid) => seen.push(uid));
-    const { uid } = await auth.signUp('Anna@Example.com', 'secret1');
+    const { uid } = await auth.signUp('Anna@Example.com', 'kite-lantern-1');
     expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(auth.uid).toBe(uid);
     expect(seen).toEqual([null, uid]);
@@ -58,20 +58,20 @@ describe('accounts', () => {
       code: 'email-already-in-use',
       message: 'The email address is already in use by another account.',
     });
-    expect(await other.signIn('ANNA@example.COM', 'secret1')).toEqual({ uid });
+    expect(await other.signIn('ANNA@example.COM', 'kite-lantern-1')).toEqual({ uid });
     expect(other.token).not.toBe(auth.token);
   });
 
   it.each([
-    ['signUp', 'not-an-address', 'secret1', 'invalid-email'],
-    ['signUp', 'a@b.c', 'secret1', 'invalid-email'],
+    ['signUp', 'not-an-address', 'kite-lantern-1', 'invalid-email'],
+    ['signUp', 'a@b.c', 'kite-lantern-1', 'invalid-email'],
     ['signUp', 'new@example.com', '12345', 'weak-password'],
     ['signIn', 'known@example.com', 'wrong-password', 'wrong-credentials'],
-    ['signIn', 'nobody@example.com', 'secret1', 'wrong-credentials'],
-    ['signIn', 'bad address', 'secret1', 'invalid-email'],
+    ['signIn', 'nobody@example.com', 'kite-lantern-1', 'wrong-credentials'],
+    ['signIn', 'bad address', 'kite-lantern-1', 'invalid-email'],
   ] as const)('%s(%s, %s) fails with %s', async (op, email, password, code) => {
     const server = await start();
-    await new AuthClient(server.url, memoryTokenStore()).signUp('known@example.com', 'secret1');
+    await new AuthClient(server.url, memoryTokenStore()).signUp('known@example.com', 'kite-lantern-1');
     const auth = new AuthClient(server.url, memoryTokenStore());
     expect((await failure(auth[op](email, password))).code).toBe(code);
     expect(auth.uid).toBeNull();
@@ -87,7 +87,7 @@ describe('accounts', () => {
   it('revokes the session at sign-out', async () => {
     const server = await start();
     const auth = new AuthClient(server.url, memoryTokenStore());
-    await auth.signUp('leave@example.com', 'secret1');
+    await auth.signUp('leave@example.com', 'kite-lantern-1');
     const token = auth.token!;
     expect(server.accounts.verify(token)).toBe(auth.uid);
     await auth.signOut();
@@ -103,7 +103,7 @@ describe('accounts', () => {
     const first = await start();
     const store = memoryTokenStore();
     const auth = new AuthClient(first.url, store);
-    const { uid } = await auth.signUp('stay@example.com', 'secret1');
+    const { uid } = await auth.signUp('stay@example.com', 'kite-lantern-1');
     await first.close();
 
     const second = await start({ dataDir: first.settings.dataDir });
@@ -121,7 +121,7 @@ describe('accounts', () => {
   it('expires sessions after the session lifetime', async () => {
     const server = await start({ sessionDays: 0.2 / 86_400 });
     const auth = new AuthClient(server.url, memoryTokenStore());
-    await auth.signUp('short@example.com', 'secret1');
+    await auth.signUp('short@example.com', 'kite-lantern-1');
     expect((await session(server.url, auth.token!)).status).toBe(200);
     await new Promise((r) => setTimeout(r, 300));
     expect((await session(server.url, auth.token!)).status).toBe(401);
@@ -130,19 +130,19 @@ describe('accounts', () => {
   it('limits failed sign-ins per account and per address', async () => {
     const server = await start({ signinMaxPerAccount: 3, signinMaxPerAddress: 5 });
     for (const email of ['one@example.com', 'two@example.com', 'three@example.com']) {
-      await new AuthClient(server.url, memoryTokenStore()).signUp(email, 'secret1');
+      await new AuthClient(server.url, memoryTokenStore()).signUp(email, 'kite-lantern-1');
     }
     const auth = new AuthClient(server.url, memoryTokenStore());
     for (let i = 0; i < 3; i++) expect((await failure(auth.signIn('one@example.com', 'wrong!'))).code).toBe('wrong-credentials');
     // The account is locked even for the right password; another account is not.
-    expect(await failure(auth.signIn('one@example.com', 'secret1'))).toEqual({
+    expect(await failure(auth.signIn('one@example.com', 'kite-lantern-1'))).toEqual({
       code: 'too-many-requests',
       message: 'Too many unsuccessful attempts. Please wait a few minutes and try again.',
     });
-    await auth.signIn('two@example.com', 'secret1');
+    await auth.signIn('two@example.com', 'kite-lantern-1');
     for (let i = 0; i < 2; i++) expect((await failure(auth.signIn('two@example.com', 'wrong!'))).code).toBe('wrong-credentials');
     // Five failures from this address: now every account is refused from here.
-    expect((await failure(auth.signIn('three@example.com', 'secret1'))).code).toBe('too-many-requests');
+    expect((await failure(auth.signIn('three@example.com', 'kite-lantern-1'))).code).toBe('too-many-requests');
   });
 
   it('mails a single-use reset link whose page sets the new password and ends old sessions', async () => {
@@ -192,7 +192,7 @@ describe('accounts', () => {
   it('lets reset links expire and says nothing about unknown addresses', async () => {
     const server = await start({ resetMinutes: 0.2 / 60 });
     const auth = new AuthClient(server.url, memoryTokenStore());
-    await auth.signUp('late@example.com', 'secret1');
+    await auth.signUp('late@example.com', 'kite-lantern-1');
     await auth.sendPasswordReset('nobody@example.com');
     expect(outboxMails(server.settings.dataDir)).toHaveLength(0);
     await auth.sendPasswordReset('late@example.com');
@@ -211,7 +211,7 @@ describe('accounts', () => {
     const server = await startTestServer({ logLevel: 'info' }, undefined, log);
     servers.push(server);
     const auth = new AuthClient(server.url, memoryTokenStore());
-    await auth.signUp('logged@example.com', 'secret1');
+    await auth.signUp('logged@example.com', 'kite-lantern-1');
     await auth.sendPasswordReset('logged@example.com');
     const file = fs.readdirSync(path.join(server.settings.dataDir, 'outbox'))[0];
     const link = resetLink(outboxMails(server.settings.dataDir)[0]);
@@ -226,10 +226,10 @@ describe('accounts', () => {
 
   it('answers the raw routes with the documented JSON', async () => {
     const server = await start();
-    const up = await postJson(`${server.url}/auth/signup`, { email: 'raw@example.com', password: 'secret1' });
+    const up = await postJson(`${server.url}/auth/signup`, { email: 'raw@example.com', password: 'kite-lantern-1' });
     expect(up.status).toBe(200);
     expect(Object.keys(up.body).sort()).toEqual(['email', 'token', 'uid']);
-    const dup = await postJson(`${server.url}/auth/signup`, { email: 'RAW@example.com', password: 'secret1' });
+    const dup = await postJson(`${server.url}/auth/signup`, { email: 'RAW@example.com', password: 'kite-lantern-1' });
     expect(dup).toEqual({ status: 409, body: { error: 'The email address is already in use by another account.', code: 'email-already-in-use' } });
     const out = await postJson(`${server.url}/auth/signout`, {});
     expect(out.status).toBe(401);

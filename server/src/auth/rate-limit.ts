@@ -16,6 +16,12 @@ export class WindowLimiter {
     if (this.counts.size > 50_000) this.sweep(now);
   }
 
+  /** Takes back one event of the key, for an attempt that was counted beforehand and then succeeded. */
+  release(key: string, now = Date.now()): void {
+    const entry = this.counts.get(key);
+    if (entry && entry.resetAt > now && entry.count > 0) entry.count--;
+  }
+
   clear(key: string): void {
     this.counts.delete(key);
   }

@@ -13,6 +13,7 @@ export interface AuthRouteOptions {
   signinMaxPerAccount: number;
   signinMaxPerAddress: number;
   signinWindowSeconds: number;
+  signupMaxPerAddress: number;
   resetMinutes: number;
 }
 
@@ -27,11 +28,17 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
   const windowMs = opts.signinWindowSeconds * 1000;
   const perAccount = new WindowLimiter(opts.signinMaxPerAccount, windowMs);
   const perAddress = new WindowLimiter(opts.signinMaxPerAddress, windowMs);
+  const signupsPerAddress = new WindowLimiter(opts.signupMaxPerAddress, windowMs);
 
-  const limited = (accountKey: string, ip: string) => perAccount.blocked(accountKey) || perAddress.blocked(ip);
-  const count = (accountKey: string, ip: string) => {
+  /**
+   * Counts an attempt before any password is hashed, so that attempts running at the same time can never get
+   * past the limit; false when the account or the address has reached it.
+   */
+  const attempt = (accountKey: string, ip: string): boolean => {
+    if (perAccount.blocked(accountKey) || perAddress.blocked(ip)) return false;
     perAccount.hit(accountKey);
     perAddress.hit(ip);
+    return true;
   };
 
   // The reset page posts an ordinary HTML form.
@@ -41,6 +48,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
 
   app.post('/auth/signup', { bodyLimit: 16 * 1024 }, async (request) => {
     const body = request.body as Credentials;
+    if (signupsPerAddress.blocked(request.ip)) throw tooManyRequests();
+    signupsPerAddress.hit(request.ip);
     const session = await accounts.signUp(body?.email, body?.password);
     return { uid: session.uid, email: session.email, token: session.token };
   });
@@ -49,15 +58,21 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
     const body = request.body as Credentials;
     const email = normalizeEmail(body?.email);
     const accountKey = `signin:${email}`;
-    if (limited(accountKey, request.ip)) throw tooManyRequests();
+    if (!attempt(accountKey, request.ip)) throw tooManyRequests();
+    let session;
     try {
-      const session = await accounts.signIn(email, body?.password);
-      perAccount.clear(accountKey);
-      return { uid: session.uid, email: session.email, token: session.token };
+      session = await accounts.signIn(email, body?.password);
     } catch (err) {
-      if (err instanceof HttpError && err.code === 'wrong-credentials') count(accountKey, request.ip);
+      // Only wrong passwords stay counted.
+      if (!(err instanceof HttpError && err.code === 'wrong-credentials')) {
+        perAccount.release(accountKey);
+        perAddress.release(request.ip);
+      }
       throw err;
     }
+    perAccount.clear(accountKey);
+    perAddress.release(request.ip);
+    return { uid: session.uid, email: session.email, token: session.token };
   });
 
   app.post('/auth/signout', async (request) => {
@@ -76,8 +91,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
   app.post('/auth/password-reset', { bodyLimit: 16 * 1024 }, async (request) => {
     const email = normalizeEmail((request.body as Credentials)?.email);
     const accountKey = `reset:${email}`;
-    if (limited(accountKey, request.ip)) throw tooManyRequests();
-    count(accountKey, request.ip);
+    if (!attempt(accountKey, request.ip)) throw tooManyRequests();
     // An unknown address gets the same answer as a known one, so the form tells nobody who has an account.
     const reset = accounts.createResetToken(email);
     if (reset) {
@@ -113,7 +127,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
     const email = accounts.resetTokenEmail(body.token);
     if (email === null || typeof body.token !== 'string') return reply.code(400).send(resetInvalidPage());
     try {
-      checkPassword(body.password);
+      checkPassword(body.password, email);
     } catch (err) {
       return reply.code(400).send(resetFormPage(body.token, email, (err as Error).message));
     }

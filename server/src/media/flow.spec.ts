@@ -15,7 +15,7 @@ const open = () => {
 
 beforeAll(async () => {
   const dataDir = tempDir();
-  await addDaycare(dataDir, { email: 'day@example.com', password: 'secret1', name: 'Day', mobile: '', address: '' });
+  await addDaycare(dataDir, { email: 'day@example.com', password: 'kite-lantern-1', name: 'Day', mobile: '', address: '' });
   server = await startTestServer({ dataDir });
 });
 afterAll(async () => {
@@ -27,11 +27,11 @@ it('a daycare adds a child with its picture and posts a photo that the parent th
   const domainStorageUrl = `${server.url}/`;
   const domainURL = `${domainStorageUrl}api/`;
   const parent = open();
-  const { uid: parentUid } = await parent.auth.signUp('mum@example.com', 'secret1');
+  const { uid: parentUid } = await parent.auth.signUp('mum@example.com', 'kite-lantern-1');
   await parent.db.set(`/parentsData/${parentUid}`, { email: 'mum@example.com', mobile: '5550001111', username: 'Mum', isparent: 1, profile_pic: '', address: '' });
 
   const daycare = open();
-  const { uid: d } = await daycare.auth.signIn('day@example.com', 'secret1');
+  const { uid: d } = await daycare.auth.signIn('day@example.com', 'kite-lantern-1');
   const key = String(Date.now());
   const picture = new File([makePng(4, 4, () => [200, 100, 50])], 'child.png', { type: 'image/png' });
   const fields = { uid: key, name: 'Kim', dob: '2022-02-02', age: '3', gender: 'f', uid_parent: parentUid, uid_daycare: d };
@@ -69,7 +69,7 @@ it('refuses uploads with an expired session', async () => {
   try {
     const b = connect({ databaseURL: short.url, authDomain: short.url, tokenStore: memoryTokenStore() });
     backends.push(b);
-    const { uid } = await b.auth.signUp('brief@example.com', 'secret1');
+    const { uid } = await b.auth.signUp('brief@example.com', 'kite-lantern-1');
     await new Promise((r) => setTimeout(r, 300));
     const picture = new Blob([makePng(2, 2, () => [0, 0, 0])]);
     await expect(b.upload(`${short.url}/api/upload`, 'profile_pic', picture, { uid })).rejects.toMatchObject({ code: 'unauthenticated' });

@@ -21,7 +21,7 @@ const tokens: Record<'daycareA' | 'daycareB' | 'parent' | 'revoked', string> = {
 const uids: Record<string, string> = {};
 
 async function signUp(email: string): Promise<{ uid: string; token: string }> {
-  const { body } = await postJson(`${server.url}/auth/signup`, { email, password: 'secret1' });
+  const { body } = await postJson(`${server.url}/auth/signup`, { email, password: 'kite-lantern-1' });
   return body;
 }
 

@@ -38,9 +38,9 @@ describe('sessions of the realtime database', () => {
   it('a sign-out ends that session\'s connections at once, a password reset every other one', async () => {
     const server = await appServer();
     const phone = new AuthClient(server.url, memoryTokenStore());
-    const { uid } = await phone.signUp('ann@example.com', 'secret1');
+    const { uid } = await phone.signUp('ann@example.com', 'kite-lantern-1');
     const tablet = backend(server);
-    await tablet.auth.signIn('ann@example.com', 'secret1');
+    await tablet.auth.signIn('ann@example.com', 'kite-lantern-1');
     const phoneToken = phone.token!;
     const phoneSocket = await rawSocket(dbUrl(server), phoneToken);
     const tabletSocket = await rawSocket(dbUrl(server), tablet.auth.token!);
@@ -89,10 +89,10 @@ describe('sessions of the realtime database', () => {
   it('writes queued while offline are rejected at sign-out and never stored by the next account', async () => {
     const first = await appServer();
     const { dataDir } = first.settings;
-    const ann = await new AuthClient(first.url, memoryTokenStore()).signUp('ann@example.com', 'secret1');
-    await new AuthClient(first.url, memoryTokenStore()).signUp('ben@example.com', 'secret1');
+    const ann = await new AuthClient(first.url, memoryTokenStore()).signUp('ann@example.com', 'kite-lantern-1');
+    await new AuthClient(first.url, memoryTokenStore()).signUp('ben@example.com', 'kite-lantern-1');
     const phone = backend(first);
-    await phone.auth.signIn('ann@example.com', 'secret1');
+    await phone.auth.signIn('ann@example.com', 'kite-lantern-1');
     await phone.db.set(`/parentsData/${ann.uid}`, parentRecord('Ann'));
 
     await goOffline(first, phone.db as RealtimeClient);
@@ -101,7 +101,7 @@ describe('sessions of the realtime database', () => {
     expect(await queued).toBe('unauthenticated');
 
     const second = await appServer({ dataDir, port: first.port });
-    const ben = await phone.auth.signIn('ben@example.com', 'secret1');
+    const ben = await phone.auth.signIn('ben@example.com', 'kite-lantern-1');
     await phone.db.set(`/parentsData/${ben.uid}`, parentRecord('Ben'));
     expect(second.database.read(`/parentsData/${ann.uid}/username`)).toBe('Ann');
     expect(second.database.read(`/parentsData/${ben.uid}/username`)).toBe('Ben');
