@@ -1,7 +1,7 @@
 import type { BatchOp, Json, Query } from '@daynest/sdk';
 import { BackendError, DEFAULT_LIMITS, checkValue, isPlainObject, joinPath, parsePath, runQuery, type DbLimits } from '@daynest/sdk/protocol';
 import { Access, type CheckedOp, type Level, type Transition } from '../access/index.js';
-import type { Store, StoreBatch } from '../store/index.js';
+import { DEDUP_WINDOW_MS, type Store, type StoreBatch, type StoreChange } from '../store/index.js';
 import { Tree, toInternal, toPlain } from '../tree/tree.js';
 import { pushKey } from '../tree/pushkey.js';
 import { SubIndex, Sub, getIn, textFrame, type SubOwner } from './subs.js';
@@ -14,16 +14,32 @@ interface Applied {
   transitions: Transition[];
 }
 
+/** A write of this process that memory holds but the log has not yet been read past (the overlay). */
+interface Unlogged {
+  /** Its sequence number once committed. */
+  seq: number | null;
+  /** The batch's changes: plain values, which memory never shares. */
+  changes: StoreChange[];
+}
+
 interface PendingWrite {
   batch: StoreBatch;
   applied: Applied;
+  unlogged: Unlogged;
   resolve(keys: (string | null)[]): void;
   reject(err: Error): void;
 }
 
+type Remembered = { keys: Promise<(string | null)[]> | (string | null)[]; at: number };
+
 /** How often the store's log is read for changes written by other processes. */
 const TAIL_MS = 250;
-const DEDUP_KEEP = 100_000;
+
+function overlaps(a: string[], b: string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /**
  * The realtime tree database of one server process: the in-memory tree (the read path), the access
@@ -36,7 +52,11 @@ export class Database {
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
   private chain: Promise<void> = Promise.resolve();
-  private dedup = new Map<string, Promise<(string | null)[]> | (string | null)[]>();
+  /** Write ids seen within the window, oldest first. */
+  private dedup = new Map<string, Remembered>();
+  /** This process's writes in memory that the log has not been read past yet, in write order. */
+  private unlogged: Unlogged[] = [];
+  /** The last sequence number of the log that memory reflects. */
   private seq = 0;
   private tailTimer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -44,21 +64,20 @@ export class Database {
   private constructor(
     readonly store: Store,
     readonly limits: DbLimits,
+    private readonly dedupWindowMs: number,
   ) {
     this.access = new Access(this.tree);
   }
 
-  static async open(store: Store, limits: Partial<DbLimits> = {}): Promise<Database> {
-    const db = new Database(store, { ...DEFAULT_LIMITS, ...limits });
+  static async open(store: Store, limits: Partial<DbLimits> = {}, dedupWindowMs = DEDUP_WINDOW_MS): Promise<Database> {
+    const db = new Database(store, { ...DEFAULT_LIMITS, ...limits }, dedupWindowMs);
     const { seq } = await store.load((keys, value) => {
       if (keys.length === 0) return;
       db.tree.loadLeaf(keys, typeof value === 'object' ? toInternal(value) : value);
     });
     db.seq = seq;
     db.access.rebuild();
-    for (const e of await store.recentWrites(10_000)) {
-      if (e.uid && e.wid) db.dedup.set(`${e.uid}\n${e.wid}`, e.keys);
-    }
+    for (const w of await store.recentWrites(Date.now() - dedupWindowMs)) db.dedup.set(`${w.uid}\n${w.wid}`, { keys: w.keys, at: w.at });
     db.tailTimer = setInterval(() => db.enqueue(() => db.tail()), TAIL_MS);
     db.tailTimer.unref();
     return db;
@@ -86,14 +105,16 @@ export class Database {
     const dedupKey = uid !== null && wid !== null ? `${uid}\n${wid}` : null;
     if (dedupKey) {
       const seen = this.dedup.get(dedupKey);
-      if (seen) return Promise.resolve(seen);
+      if (seen) return Promise.resolve(seen.keys);
     }
     let result: Promise<(string | null)[]>;
     try {
       const { batch, applied } = this.applyInMemory(uid, ops);
       batch.wid = wid;
       batch.uid = uid;
-      result = new Promise((resolve, reject) => this.pending.push({ batch, applied, resolve, reject }));
+      const unlogged: Unlogged = { seq: null, changes: batch.changes };
+      this.unlogged.push(unlogged);
+      result = new Promise((resolve, reject) => this.pending.push({ batch, applied, unlogged, resolve, reject }));
       this.scheduleFlush();
     } catch (err) {
       return Promise.reject(err);
@@ -108,10 +129,15 @@ export class Database {
     return result;
   }
 
-  private remember(key: string, value: Promise<(string | null)[]> | (string | null)[]): void {
+  private remember(key: string, keys: Remembered['keys']): void {
+    const now = Date.now();
     this.dedup.delete(key);
-    this.dedup.set(key, value);
-    if (this.dedup.size > DEDUP_KEEP) this.dedup.delete(this.dedup.keys().next().value!);
+    this.dedup.set(key, { keys, at: now });
+    // Oldest first: forget what has left the window.
+    for (const [k, r] of this.dedup) {
+      if (r.at >= now - this.dedupWindowMs) break;
+      this.dedup.delete(k);
+    }
   }
 
   private applyInMemory(uid: string | null, ops: BatchOp[]): { batch: StoreBatch; applied: Applied } {
@@ -189,44 +215,84 @@ export class Database {
   private async flush(): Promise<void> {
     const writes = this.pending.splice(0);
     if (writes.length === 0) return;
+    let seqs: number[];
     try {
-      await this.store.apply(writes.map((w) => w.batch));
+      seqs = await this.store.apply(writes.map((w) => w.batch));
     } catch (err) {
       console.error('store write failed', err);
       for (const w of writes) w.reject(new BackendError('internal', 'the write could not be stored'));
-      // Put the tree back to what is stored.
+      this.unlogged = this.unlogged.filter((u) => !writes.some((w) => w.unlogged === u));
+      // Put the tree back to what is stored, under the writes still waiting for their commit.
+      const restored: Changed[] = [];
       try {
         for (const w of writes) {
-          for (const [path] of w.batch.changes) this.access.write(parsePath(path)!, toInternal(await this.store.read(path)));
+          for (const [path] of w.batch.changes) {
+            const keys = parsePath(path)!;
+            this.access.write(keys, toInternal(await this.store.read(path)));
+            restored.push(keys);
+          }
         }
+        this.overlay(restored, []);
       } finally {
         this.access.takeTransitions();
       }
       return;
     }
+    writes.forEach((w, i) => (w.unlogged.seq = seqs[i]));
+    if (seqs[0] === this.seq + 1) {
+      // Nothing was logged in between: memory already holds exactly what the log says up to here.
+      this.unlogged.splice(0, writes.length);
+      this.seq = seqs[seqs.length - 1];
+    } else {
+      await this.tail();
+    }
     for (const w of writes) this.fanOut(w.applied);
     for (const w of writes) w.resolve(w.batch.keys ?? []);
   }
 
-  /** Applies what other processes wrote into the store (the admin command, another server). */
+  /**
+   * Follows the store's log in sequence order. An entry of another process (the admin command, another
+   * server) is applied to memory and this process's writes not yet passed in the log are laid over it
+   * again, so that memory always equals the store at `seq` plus those writes. An own entry is already in
+   * memory and leaves the overlay.
+   */
   private async tail(): Promise<void> {
-    if (this.closed) return;
     for (;;) {
       const entries = await this.store.tail(this.seq, 500);
       if (entries.length === 0) return;
       for (const e of entries) {
         this.seq = e.seq;
-        if (e.origin === this.store.origin) continue;
+        if (e.origin === this.store.origin) {
+          const i = this.unlogged.findIndex((u) => u.seq === e.seq);
+          if (i >= 0) this.unlogged.splice(i, 1);
+          continue;
+        }
         const changed: Changed[] = [];
+        const paths: Changed[] = [];
         for (const [path, value] of e.changes) {
           const keys = parsePath(path);
           if (!keys) continue;
           const internal = toInternal(value);
           const old = this.access.write(keys, internal);
           expandToRecords(keys, old, internal, changed);
+          paths.push(keys);
         }
+        this.overlay(paths, changed);
         this.fanOut({ changed, transitions: this.access.takeTransitions() });
         if (e.uid && e.wid) this.remember(`${e.uid}\n${e.wid}`, e.keys);
+      }
+    }
+  }
+
+  /** Lays this process's unlogged writes that touch `paths` over memory again, in write order. */
+  private overlay(paths: Changed[], changed: Changed[]): void {
+    for (const u of this.unlogged) {
+      for (const [path, value] of u.changes) {
+        const keys = parsePath(path)!;
+        if (!paths.some((p) => overlaps(p, keys))) continue;
+        const internal = toInternal(value);
+        const old = this.access.write(keys, internal);
+        expandToRecords(keys, old, internal, changed);
       }
     }
   }

@@ -1,5 +1,11 @@
 import type { Json } from '@daynest/sdk';
 
+/**
+ * How long a write id is recognised: longer than a phone keeps a write queued while it is offline, so a
+ * resend after a day away is still stored once, however many writes others made in between.
+ */
+export const DEDUP_WINDOW_MS = 3 * 24 * 3600_000;
+
 /** One stored change: the value now at `path` (null: removed). Paths are canonical ("/a/b", "/" for the root). */
 export type StoreChange = [path: string, value: Json];
 
@@ -23,6 +29,14 @@ export interface LogEntry {
   keys: (string | null)[];
 }
 
+/** A client's write id as stored, with the push keys its write created and when it was stored. */
+export interface WriteId {
+  uid: string;
+  wid: string;
+  keys: (string | null)[];
+  at: number;
+}
+
 /**
  * Persistence of the tree. Drivers keep leaves by path, so that a write deep in a record costs rows in
  * proportion to what it writes, plus a log of applied batches that other processes tail.
@@ -38,8 +52,8 @@ export interface Store {
   read(path: string): Promise<Json>;
   /** Logged batches after `seq`, oldest first. */
   tail(seq: number, limit?: number): Promise<LogEntry[]>;
-  /** The newest logged writes that carry a write id, for de-duplication after a restart (without their changes). */
-  recentWrites(limit: number): Promise<LogEntry[]>;
+  /** The write ids stored at or after `since` (ms since the epoch), oldest first, for de-duplication after a restart. */
+  recentWrites(since: number): Promise<WriteId[]>;
   close(): Promise<void>;
 }
 

@@ -1,14 +1,70 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Json } from '@daynest/sdk';
 import { isPlainObject, parsePath } from '@daynest/sdk/protocol';
 import { Tree } from '../tree/tree.js';
-import type { LogEntry, Store, StoreBatch } from './index.js';
+import { DEDUP_WINDOW_MS, type LogEntry, type Store, type StoreBatch, type WriteId } from './index.js';
 
-/** How many log entries are kept for other processes and for write de-duplication. */
-const LOG_KEEP = 200_000;
+export interface SqliteOptions {
+  /** How many log entries are kept for other processes to follow. */
+  logKeep?: number;
+  /** The size the WAL file is cut back to once checkpointed. */
+  journalSizeLimit?: number;
+  checkpointMs?: number;
+}
+
+const DEFAULTS: Required<SqliteOptions> = { logKeep: 200_000, journalSizeLimit: 16 * 1024 * 1024, checkpointMs: 250 };
+
+/** The layout this release writes; `user_version` of the file. */
+export const SCHEMA_VERSION = 2;
+
+/** Step n takes a file from version n to n + 1. Files from before versioning are at 0 with version 1's tables. */
+const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS tree_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS tree_log (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, uid TEXT, wid TEXT,
+        changes TEXT NOT NULL, keys TEXT NOT NULL);`),
+  // Write ids move out of the log, which is trimmed by count, into a table trimmed by age.
+  (db) => {
+    db.exec(`
+      CREATE TABLE write_ids (uid TEXT NOT NULL, wid TEXT NOT NULL, keys TEXT NOT NULL, at INTEGER NOT NULL,
+        PRIMARY KEY (uid, wid)) WITHOUT ROWID;
+      CREATE INDEX write_ids_at ON write_ids (at);`);
+    db.prepare('INSERT OR IGNORE INTO write_ids (uid, wid, keys, at) SELECT uid, wid, keys, ? FROM tree_log WHERE uid IS NOT NULL AND wid IS NOT NULL').run(Date.now());
+  },
+];
+
+function migrate(db: Database.Database, file: string): void {
+  const step = db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(`${file} was written by a newer release (schema ${version}; this one reads up to ${SCHEMA_VERSION})`);
+    for (let v = version; v < SCHEMA_VERSION; v++) MIGRATIONS[v](db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  });
+  // Immediate: two processes opening an old file at once migrate it one after the other.
+  step.immediate();
+}
+
+/**
+ * Checkpoints the WAL from a thread of its own, so that commits never wait for one. Passive: it copies
+ * what no reader still needs and never blocks the writer.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.lib);
+const db = new Database(workerData.file);
+db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.checkpointMs);
+parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
 
 function flatten(prefix: string, value: Json, out: [string, string][]): void {
   if (isPlainObject(value)) {
@@ -40,18 +96,30 @@ function ancestors(path: string): string[] {
  * transaction is in the WAL file before the call returns, so it survives a kill of the process
  * (not a power loss; set DAYNEST_SQLITE_SYNC=FULL for that).
  */
-export function openSqliteStore(dataDir: string): Store {
+export async function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Promise<Store> {
+  const opts = { ...DEFAULTS, ...options };
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'daynest.db'));
+  const file = join(dataDir, 'daynest.db');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${process.env.DAYNEST_SQLITE_SYNC === 'FULL' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS tree_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS tree_log (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, uid TEXT, wid TEXT,
-      changes TEXT NOT NULL, keys TEXT NOT NULL);
-  `);
+  db.pragma(`journal_size_limit = ${opts.journalSizeLimit}`);
+  migrate(db, file);
+
+  db.pragma('wal_autocheckpoint = 0');
+  const checkpointer = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { lib: createRequire(import.meta.url).resolve('better-sqlite3'), file, ...opts },
+  });
+  checkpointer.unref();
+  // Without its thread, commits checkpoint as SQLite does by default.
+  checkpointer.on('error', (err) => {
+    console.error('WAL checkpoints fall back to commits', err);
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
+  const checkpointerDone = new Promise<void>((resolve) => checkpointer.once('exit', () => resolve()));
+
   const origin = randomBytes(9).toString('base64url');
 
   const delExact = db.prepare('DELETE FROM tree_nodes WHERE path = ?');
@@ -65,9 +133,20 @@ export function openSqliteStore(dataDir: string): Store {
   const maxSeq = db.prepare("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'tree_log'), 0) AS seq").pluck();
   const tailStmt = db.prepare('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > ? ORDER BY seq LIMIT ?');
   // The changes themselves are not needed to recognise a resent write, and can be large.
-  const recentStmt = db.prepare("SELECT seq, origin, uid, wid, '[]' AS changes, keys FROM tree_log WHERE wid IS NOT NULL ORDER BY seq DESC LIMIT ?");
-  const trimStmt = db.prepare('DELETE FROM tree_log WHERE seq <= ?');
-  let commits = 0;
+  const insertWrite = db.prepare('INSERT OR IGNORE INTO write_ids (uid, wid, keys, at) VALUES (?, ?, ?, ?)');
+  const recentStmt = db.prepare('SELECT uid, wid, keys, at FROM write_ids WHERE at >= ? ORDER BY at');
+  const trimLog = db.prepare('DELETE FROM tree_log WHERE seq <= ?');
+  const trimWrites = db.prepare('DELETE FROM write_ids WHERE at < ?');
+
+  // The log is cut back by sequence number, in small steps, so that every run trims however short it is.
+  const trimStep = Math.min(1000, opts.logKeep);
+  let trimmedAt = 0;
+  const trim = (last: number): void => {
+    trimLog.run(last - opts.logKeep);
+    trimWrites.run(Date.now() - DEDUP_WINDOW_MS);
+    trimmedAt = last;
+  };
+  trim(maxSeq.get() as number);
 
   const writeChange = (path: string, value: Json): void => {
     if (path === '/') {
@@ -87,9 +166,12 @@ export function openSqliteStore(dataDir: string): Store {
 
   const applyAll = db.transaction((batches: StoreBatch[]): number[] => {
     const seqs: number[] = [];
+    const now = Date.now();
     for (const b of batches) {
       for (const [path, value] of b.changes) writeChange(path, value);
-      const info = insertLog.run(origin, b.uid ?? null, b.wid ?? null, JSON.stringify(b.changes), JSON.stringify(b.keys ?? []));
+      const keys = JSON.stringify(b.keys ?? []);
+      const info = insertLog.run(origin, b.uid ?? null, b.wid ?? null, JSON.stringify(b.changes), keys);
+      if (b.uid && b.wid) insertWrite.run(b.uid, b.wid, keys, now);
       seqs.push(Number(info.lastInsertRowid));
     }
     return seqs;
@@ -123,12 +205,8 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async apply(batches) {
       const seqs = applyAll(batches);
-      commits += batches.length;
-      if (commits > LOG_KEEP / 4) {
-        commits = 0;
-        const last = seqs[seqs.length - 1];
-        trimStmt.run(last - LOG_KEEP);
-      }
+      const last = seqs[seqs.length - 1];
+      if (last - trimmedAt >= trimStep) trim(last);
       return seqs;
     },
     async read(path) {
@@ -149,10 +227,12 @@ export function openSqliteStore(dataDir: string): Store {
     async tail(seq, limit = 1000) {
       return (tailStmt.all(seq, limit) as Parameters<typeof toEntry>[0][]).map(toEntry);
     },
-    async recentWrites(limit) {
-      return (recentStmt.all(limit) as Parameters<typeof toEntry>[0][]).map(toEntry).reverse();
+    async recentWrites(since) {
+      return (recentStmt.all(since) as (Omit<WriteId, 'keys'> & { keys: string })[]).map((w) => ({ ...w, keys: JSON.parse(w.keys) }));
     },
     async close() {
+      checkpointer.postMessage('close');
+      await checkpointerDone;
       db.close();
     },
   };

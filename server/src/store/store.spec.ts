@@ -1,8 +1,10 @@
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDataDir } from '../realtime/spec-kit.js';
 import { openStore } from './index.js';
+import { SCHEMA_VERSION, openSqliteStore } from './sqlite.js';
 
 describe('sqlite store', () => {
   it('stores leaves, reads subtrees, and logs each batch for other processes', async () => {
@@ -18,7 +20,8 @@ describe('sqlite store', () => {
     expect(a.origin).not.toBe(b.origin);
     await a.apply([{ changes: [['/x/r/deep', 'flat'], ['/x/r/name', null]] }]);
     expect(await b.read('/x/r')).toEqual({ deep: 'flat', list: [1, 2] });
-    expect(await b.recentWrites(10)).toEqual([{ seq, origin: a.origin, uid: 'u', wid: 'w-000001', changes: [], keys: [null] }]);
+    expect(await b.recentWrites(0)).toEqual([{ uid: 'u', wid: 'w-000001', keys: [null], at: expect.any(Number) }]);
+    expect(await b.recentWrites(Date.now() + 1)).toEqual([]);
     await a.close();
     await b.close();
   });
@@ -56,5 +59,68 @@ describe('sqlite store', () => {
     await expect(store.apply([{ changes: [['/a', 2], ['/b', cyclic]] }])).rejects.toThrow();
     expect(await store.read('/')).toEqual({ a: 1 });
     await store.close();
+  });
+});
+
+describe('sqlite store upkeep', () => {
+  it('trims the log by sequence number, also when every run is short', async () => {
+    const dir = tempDataDir();
+    // Many short runs, each of fewer commits than the log keeps: the log still ends at its size.
+    for (let run = 0; run < 5; run++) {
+      const store = await openSqliteStore(dir, { logKeep: 100 });
+      for (let i = 0; i < 60; i++) await store.apply([{ changes: [[`/n/r${run}`, i]] }]);
+      await store.close();
+    }
+    const store = await openSqliteStore(dir, { logKeep: 100 });
+    const log = await store.tail(0, 1000);
+    expect(log[log.length - 1].seq).toBe(300);
+    expect(log.length).toBeLessThanOrEqual(100);
+    expect(log[0].seq).toBe(300 - log.length + 1);
+    expect(await store.read('/n/r4')).toBe(59);
+    await store.close();
+  });
+
+  it('keeps the WAL file near its size limit under a stream of commits', async () => {
+    const dir = tempDataDir();
+    const limit = 1024 * 1024;
+    const store = await openSqliteStore(dir, { journalSizeLimit: limit, checkpointMs: 20 });
+    const text = 'x'.repeat(10_000);
+    const walSize = () => statSync(join(dir, 'daynest.db-wal')).size;
+    let largest = 0;
+    // 30 MB of commits, with pauses in which the checkpointer runs.
+    for (let i = 0; i < 3000; i++) {
+      await store.apply([{ changes: [[`/photos/p${i % 500}`, text]] }]);
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 40));
+      largest = Math.max(largest, walSize());
+    }
+    expect(largest).toBeLessThan(12 * limit);
+    await new Promise((r) => setTimeout(r, 100));
+    await store.apply([{ changes: [['/photos/last', 1]] }]);
+    expect(walSize()).toBeLessThanOrEqual(limit);
+    await store.close();
+  });
+
+  it('migrates a file from before schema versions and refuses one from a newer release', async () => {
+    const dir = tempDataDir();
+    const file = join(dir, 'daynest.db');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE tree_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE tree_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, uid TEXT, wid TEXT, changes TEXT NOT NULL, keys TEXT NOT NULL);
+      INSERT INTO tree_nodes VALUES ('/foodData/d1/-K1/food', '"Soup"');
+      INSERT INTO tree_log (origin, uid, wid, changes, keys) VALUES ('o', 'd1', 'old-write-1', '[["/foodData/d1/-K1",{"food":"Soup"}]]', '["-K1"]');`);
+    old.close();
+
+    const store = await openStore(dir);
+    expect(await store.read('/foodData/d1')).toEqual({ '-K1': { food: 'Soup' } });
+    expect((await store.recentWrites(0)).map((w) => [w.uid, w.wid, w.keys])).toEqual([['d1', 'old-write-1', ['-K1']]]);
+    const [seq] = await store.apply([{ changes: [['/foodData/d1/-K2', { food: 'Pie' }]] }]);
+    expect(seq).toBe(2);
+    await store.close();
+    const check = new Database(file);
+    expect(check.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    check.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    check.close();
+    await expect(openStore(dir)).rejects.toThrow(/newer release/);
   });
 });
