@@ -111,6 +111,8 @@ export function receiveFile(req: IncomingMessage, opts: ReceiveOptions): Promise
     });
 
     bb.on('file', (name: string, file: NodeJS.ReadableStream & { truncated?: boolean }) => {
+      // Every file stream, also one that is skipped, reports a form cut short as an error.
+      file.on('error', () => refuse(new HttpError(400, 'invalid-argument', 'The upload ended in the middle of the file.')));
       if (name !== opts.part || sawFile || failure) {
         file.resume();
         return;
@@ -154,7 +156,6 @@ export function receiveFile(req: IncomingMessage, opts: ReceiveOptions): Promise
         }
       });
       file.on('limit', () => refuse(tooLarge(opts.maxBytes)));
-      file.on('error', () => refuse(new HttpError(400, 'invalid-argument', 'The upload ended in the middle of the file.')));
       file.on('end', () => {
         if (failure) return;
         if (type === null) checkHead();

@@ -226,9 +226,13 @@ class Service implements DatabaseService {
       for (const conn of this.conns) if (conn.uid === uid) this.recheck(conn);
     });
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-      const url = req.url ?? '';
-      const pathname = url.split('?')[0];
-      if (pathname !== '/db') return;
+      // Node hands the upgraded socket over without an error listener: a reset would otherwise end the process.
+      socket.on('error', () => socket.destroy());
+      const pathname = (req.url ?? '').split('?')[0];
+      if (pathname !== '/db') {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       this.upgrade(req, socket, head, opts.authenticate);
     };
     server.on('upgrade', onUpgrade);
@@ -247,7 +251,6 @@ class Service implements DatabaseService {
     for (const p of offered) token ??= decodeTokenProtocol(p);
     const versionOk = offered.includes(PROTOCOL_NAME);
     this.pendingUpgrades++;
-    socket.on('error', () => socket.destroy());
     const check: Promise<string | null> =
       token === null || !versionOk
         ? Promise.resolve(null)
@@ -259,6 +262,8 @@ class Service implements DatabaseService {
       this.pendingUpgrades--;
       if (socket.destroyed) return;
       this.wss.handleUpgrade(req, socket, head, (ws) => {
+        // Before anything else: a frame over maxPayload, even on a refused connection, is reported as an error.
+        ws.on('error', () => ws.terminate());
         if (!versionOk) {
           ws.send(JSON.stringify({ t: 'err', code: 'invalid-argument', message: `this server speaks ${PROTOCOL_NAME}` }));
           ws.close(CLOSE_PROTOCOL_VERSION, 'protocol version');
@@ -279,7 +284,6 @@ class Service implements DatabaseService {
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => conn.handle(data as Buffer, isBinary));
     ws.on('pong', () => (conn.alive = true));
-    ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       this.conns.delete(conn);
       conn.dispose();
