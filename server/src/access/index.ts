@@ -62,6 +62,14 @@ function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
 }
 
+/** The places below its record (keys after /top/id) that an op stores a value at, with the value. */
+function writtenFields(op: CheckedOp): [string[], Json][] {
+  const rest = op.keys.slice(2);
+  if (op.kind === 'remove') return [];
+  if (op.kind === 'update') return Object.entries(op.fields).map(([k, v]) => [[...rest, k], v]);
+  return [[rest, op.value]];
+}
+
 function strOrNull(v: Json | undefined): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
@@ -352,6 +360,13 @@ export class Access {
     if (op.kind !== 'remove' && op.kind !== 'update' && (op.value === null || (isPlainObject(op.value) && Object.keys(op.value).length === 0))) {
       throw invalid('use remove to delete');
     }
+    // A name that is no field of the record is a malformed write, whoever writes it.
+    const written = writtenFields(op).map(([at, v]) => {
+      const shape = shapeAt(UNIT_SHAPES[top], at);
+      const where = '/' + [top, id, ...at].join('/');
+      if (!shape) throw invalid(`${where} is not a field of this record`);
+      return { shape, where, value: v };
+    });
     switch (top) {
       case 'parentsData':
         this.checkParentWrite(uid, id, rest, op);
@@ -372,20 +387,9 @@ export class Access {
         this.checkDailyLogWrite(uid, id, rest, op);
         break;
     }
-    this.checkShapeOf(op);
-  }
-
-  private checkShapeOf(op: CheckedOp): void {
-    const unitShape = UNIT_SHAPES[op.keys[0]];
-    const rest = op.keys.slice(2);
-    const where = '/' + op.keys.join('/');
-    if (op.kind === 'remove') return;
-    const values: [string[], Json][] = op.kind === 'update' ? Object.entries(op.fields).map(([k, v]) => [[...rest, k], v]) : [[rest, op.value]];
-    for (const [at, v] of values) {
-      const shape = shapeAt(unitShape, at);
-      if (!shape) throw invalid(`${'/' + [...op.keys.slice(0, 2), ...at].join('/')} is not a field of this record`);
-      if (v === null) throw invalid(`${where}: use remove to delete`);
-      const e = checkShape(shape, v, '/' + [...op.keys.slice(0, 2), ...at].join('/'));
+    for (const { shape, where, value } of written) {
+      if (value === null) throw invalid(`${'/' + keys.join('/')}: use remove to delete`);
+      const e = checkShape(shape, value, where);
       if (e) throw invalid(e);
     }
   }

@@ -153,12 +153,20 @@ export const UNIT_SHAPES: Record<string, Shape> = {
   dailyLog: DAILY_LOG,
 };
 
+/**
+ * The shape of field `k` of a record shape. Own fields only: a name that every object inherits
+ * ("constructor", "__proto__", "toString") is no field.
+ */
+function fieldShape(shape: Shape & { kind: 'record' }, k: string): Shape | undefined {
+  return Object.hasOwn(shape.fields, k) ? shape.fields[k] : undefined;
+}
+
 /** The shape at `rest` keys below a record of the given shape; undefined when no such field exists. */
 export function shapeAt(shape: Shape, rest: readonly string[]): Shape | undefined {
   let s: Shape | undefined = shape;
   for (const k of rest) {
     if (!s) return undefined;
-    if (s.kind === 'record') s = s.fields[k];
+    if (s.kind === 'record') s = fieldShape(s, k);
     else if (s.kind === 'map') s = s.key && !s.key.test(k) ? undefined : s.of;
     else return undefined;
   }
@@ -199,12 +207,12 @@ export function checkShape(shape: Shape, value: Json, where: string): string | n
     case 'record': {
       if (!isPlainObject(value)) return `${where} must be a record`;
       for (const k of Object.keys(value)) {
-        const s = shape.fields[k];
+        const s = fieldShape(shape, k);
         if (!s) return `${where} has no field ${k}`;
         const e = checkShape(s, value[k], `${where}/${k}`);
         if (e) return e;
       }
-      for (const k of shape.required) if (value[k] === undefined || value[k] === null) return `${where} needs ${k}`;
+      for (const k of shape.required) if (!Object.hasOwn(value, k) || value[k] === null) return `${where} needs ${k}`;
       return null;
     }
     case 'map': {
