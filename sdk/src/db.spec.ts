@@ -108,6 +108,19 @@ describe('setIn', () => {
     expect(Object.keys(setIn(out, [key(0)], null) as object)).toEqual(expected.filter((k) => k !== key(0)));
   });
 
+  it.each([
+    ['text', 'New street 2', ['x'], null, 'New street 2'],
+    ['text, two keys down', 'New street 2', ['x', 'y'], null, 'New street 2'],
+    ['number', 7, ['x'], null, 7],
+    ['list', ['a'], ['x'], null, ['a']],
+    ['record field', { address: 'New street 2' }, ['address', 'x'], null, { address: 'New street 2' }],
+    ['text, replaced by an object', 'New street 2', ['x'], 1, { x: 1 }],
+  ])('a change below a %s: removing there keeps it, a value replaces it', (_, root, rel, value, expected) => {
+    const out = setIn(root, rel, value);
+    expect(out).toEqual(expected);
+    if (value === null) expect(out).toBe(root);
+  });
+
   it('drops objects that become empty and leaves the old value untouched', () => {
     const old = { a: { b: { c: 1 } }, x: 1 };
     expect(setIn(old, ['a', 'b', 'c'], null)).toEqual({ x: 1 });

@@ -162,7 +162,8 @@ export function setIn(root: Json, rel: readonly string[], value: Json): Json {
   const present = node !== null && Object.hasOwn(node, k);
   const old = present ? node[k] : null;
   const child = setIn(old, rel.slice(1), value);
-  if (child === old && (node !== null || child === null)) return node;
+  // Unchanged, or a removal below a leaf (where nothing is stored): the leaf stays.
+  if (child === old && (node !== null || child === null)) return root;
   const before = node === null ? [] : keysOf(node);
   let keys: readonly string[];
   if (present) keys = child === null ? before.filter((x) => x !== k) : before;

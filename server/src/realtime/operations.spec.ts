@@ -95,6 +95,25 @@ describe('tree operations through the SDK', () => {
     parentView.stop();
   });
 
+  it('a watch below a text field leaves the cached field and its record as the server holds them', async () => {
+    const record = recorder(p1, '/parentsData/p1');
+    const address = recorder(p1, '/parentsData/p1/address');
+    const below = recorder(p1, '/parentsData/p1/address/x');
+    await until(() => record.values.length === 1 && address.values.length === 1 && below.values.length === 1);
+    // The change reaches the connection before the acknowledgement does.
+    await p1.update('/parentsData/p1', { address: 'New street 2' });
+    expect(h.db.read('/parentsData/p1/address')).toBe('New street 2');
+    expect(address.last()).toBe('New street 2');
+    expect((record.last() as any).address).toBe('New street 2');
+    expect(below.values).toEqual([null]);
+    await p1.update('/parentsData/p1', { username: 'Annie' });
+    expect(record.last()).toMatchObject({ username: 'Annie', address: 'New street 2' });
+    expect(address.values).toEqual(['Ann lane 1', 'New street 2']);
+    record.stop();
+    address.stop();
+    below.stop();
+  });
+
   it('delivers and reads frozen values, so a change to one throws and the cache stays true', async () => {
     const frozen = (v: unknown): boolean => v === null || typeof v !== 'object' || (Object.isFrozen(v) && Object.values(v).every(frozen));
     const view = recorder(p1, '/childrenData');
