@@ -318,7 +318,19 @@ export class Database {
     return result;
   }
 
+  /**
+   * Sends a batch's changes to the subscriptions. A fault here is logged and goes no further: the batch is
+   * stored, so its acknowledgement and the rest of the write path must not depend on the delivery.
+   */
   private fanOut(applied: Applied): void {
+    try {
+      this.sendChanges(applied);
+    } catch (err) {
+      console.error('fan-out failed', err);
+    }
+  }
+
+  private sendChanges(applied: Applied): void {
     const out = new FrameBuilder();
     const transitions = new Map<string, Transition>();
     const resync = new Set<string>();

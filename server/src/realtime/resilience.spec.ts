@@ -1,8 +1,9 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { PROTOCOL_NAME } from '@daynest/sdk/protocol';
-import { harness, rawSocket, seedWorld } from './spec-kit.js';
+import { Database } from './database.js';
+import { C1, harness, rawSocket, seedWorld, until } from './spec-kit.js';
 
 /** Opens /db without a token and sends `frame` the moment the upgrade completes; resolves once the socket is gone. */
 function frameOnOpen(url: string, frame: Buffer): Promise<void> {
@@ -53,5 +54,58 @@ describe('sockets that fail', () => {
     }
     await new Promise((r) => setTimeout(r, 50));
     await stillServes();
+  });
+});
+
+describe('a fan-out that throws', () => {
+  let h: Awaited<ReturnType<typeof harness>>;
+  beforeAll(async () => {
+    h = await harness();
+    await seedWorld(h);
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('still acknowledges every write of the group, logs the fault, and a resend gets the same answer', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(Database.prototype as unknown as { sendChanges(): void }, 'sendChanges').mockImplementation(() => {
+      throw new Error('injected');
+    });
+    const reply = (n: number) => ({ discription: `reply ${n}`, childname: 'Mia', date: '5 Mar at 09:07', daycare_id: 'p1', child_id: C1, addedby: 'Parent' });
+    const write = (n: number) => ({ t: 'write', r: n, wid: `fan-out-throws-${n}`, ops: [{ op: 'push', path: `/childrenData/${C1}/comments`, value: reply(n) }] });
+    const a = await rawSocket(h.url, 't-p1');
+    // Three writes of one tick: stored in one group.
+    for (const n of [1, 2, 3]) a.send(write(n));
+    await until(() => a.frames.length === 4);
+    const acks = a.frames.slice(1).map((f) => JSON.parse(f));
+    expect(acks.map((m) => [m.t, m.r])).toEqual([['ack', 1], ['ack', 2], ['ack', 3]]);
+    expect(logged).toHaveBeenCalledWith('fan-out failed', expect.objectContaining({ message: 'injected' }));
+    a.ws.close();
+
+    const b = await rawSocket(h.url, 't-p1');
+    b.send(write(2));
+    expect(await b.next(1)).toEqual(acks[1]);
+    b.ws.close();
+    expect(Object.keys(h.db.read(`/childrenData/${C1}/comments`) as object)).toEqual(acks.map((m) => m.keys[0]));
+  });
+
+  it('keeps serving subscribers once the fan-out works again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const spy = vi.spyOn(Database.prototype as unknown as { sendChanges(): void }, 'sendChanges').mockImplementationOnce(() => {
+      throw new Error('injected');
+    });
+    const reader = await rawSocket(h.url, 't-d1');
+    reader.send({ t: 'sub', s: 1, path: '/parentsData/p2/username' });
+    await until(() => reader.frames.length === 2);
+    await expect(h.db.apply([{ op: 'update', path: '/parentsData/p2', value: { username: 'Benny' } }], 'p2')).resolves.toEqual([null]);
+    spy.mockRestore();
+    await h.db.apply([{ op: 'update', path: '/parentsData/p2', value: { username: 'Benjamin' } }], 'p2');
+    await until(() => reader.frames.length === 3);
+    expect(JSON.parse(reader.frames[2])).toEqual({ t: 'd', c: [['/parentsData/p2/username', 'Benjamin']] });
+    reader.ws.close();
   });
 });
