@@ -24,7 +24,7 @@ describe('a multipart form cut short', () => {
   let token = '';
   beforeAll(async () => {
     server = await startTestServer();
-    token = (await postJson(`${server.url}/auth/signup`, { email: 'cut@example.com', password: 'secret1' })).body.token;
+    token = (await postJson(`${server.url}/auth/signup`, { email: 'cut@example.com', password: 'kite-lantern-1' })).body.token;
   });
   afterAll(async () => {
     await server.close();
@@ -35,6 +35,6 @@ describe('a multipart form cut short', () => {
     ['a part that is not read', 'other', 'HTTP/1.1 400 Bad Request'],
   ])('in %s is refused and the server keeps serving', async (_what, part, status) => {
     for (let i = 0; i < 3; i++) expect(await cutUpload(server.port, token, part)).toBe(status);
-    expect((await postJson(`${server.url}/auth/signin`, { email: 'cut@example.com', password: 'secret1' })).status).toBe(200);
+    expect((await postJson(`${server.url}/auth/signin`, { email: 'cut@example.com', password: 'kite-lantern-1' })).status).toBe(200);
   });
 });
