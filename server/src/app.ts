@@ -10,6 +10,9 @@ import { Accounts } from './auth/accounts.js';
 import { createMailer } from './auth/mail.js';
 import { authRoutes } from './auth/routes.js';
 import { mediaRoutes } from './media/routes.js';
+import type { DurableLog } from './realtime/index.js';
+import { Notifier } from './notify/index.js';
+import { notifyRoutes } from './notify/routes.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -20,6 +23,8 @@ export interface TreeDatabase {
     server: Server,
     opts: { authenticate(token: string): Promise<string | null>; onSessionsEnded?(listener: (uid: string) => void): void },
   ): void;
+  /** The stored writes, which the notifications follow; a database without it sends none. */
+  readonly log?: DurableLog;
   close(): Promise<void> | void;
 }
 
@@ -27,6 +32,7 @@ export interface RunningServer {
   app: FastifyInstance;
   accounts: Accounts;
   database: TreeDatabase;
+  notifier: Notifier | null;
   port: number;
   /** http://host:port, without the trailing "/". */
   url: string;
@@ -106,6 +112,30 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
     read: (p) => database.read(p),
   });
 
+  const notifier = database.log
+    ? new Notifier(database.log, (p) => database.read(p), {
+        dataDir: settings.dataDir,
+        details: settings.notifyDetails,
+        vapid: { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject: settings.vapidSubject },
+        digestHour: settings.digestHour,
+        groupMs: settings.notifyGroupSeconds * 1000,
+        allowHttpPush: settings.pushAllowHttp,
+        retryBaseMs: settings.pushRetrySeconds * 1000,
+        publicUrl: () => publicUrl,
+        mailer,
+        log: app.log,
+      })
+    : null;
+  if (notifier) {
+    await notifier.start();
+    await app.register(notifyRoutes, {
+      notifier,
+      allowHttpPush: settings.pushAllowHttp,
+      verify: (token) => accounts.verify(token),
+      read: (p) => database.read(p),
+    });
+  }
+
   // Stored files never change under their random names.
   await app.register(fastifyStatic, {
     root: path.join(settings.dataDir, 'media'),
@@ -157,9 +187,10 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
   const close = () =>
     (closing ??= (async () => {
       await database.close();
+      await notifier?.close();
       await app.close();
       accounts.close();
     })());
 
-  return { app, accounts, database, port, url, close };
+  return { app, accounts, database, notifier, port, url, close };
 }

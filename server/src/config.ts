@@ -33,6 +33,21 @@ export interface Settings {
    */
   trustProxyHops: number;
   logLevel: string;
+  /** Web Push keys; both empty: made at the first start and kept in DATA_DIR/vapid.json. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** The contact that push services are given (mailto: or https:). */
+  vapidSubject: string;
+  /** "names": notifications name the daycare and the child's first name; "none": only "New post in Daynest". */
+  notifyDetails: 'names' | 'none';
+  /** Local hour (0-23) of the daily e-mail. */
+  digestHour: number;
+  /** Photos or videos of one child posted within this many seconds make one notification. */
+  notifyGroupSeconds: number;
+  /** First retry of a failed push after this many seconds, doubling up to an hour. */
+  pushRetrySeconds: number;
+  /** Accept http:// push endpoints (only for a push service on this machine, in tests). */
+  pushAllowHttp: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -67,6 +82,17 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got "${raw}"`);
     return n;
   };
+  function oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const raw = values[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (!choices.includes(raw as T)) throw new Error(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
+    return raw as T;
+  }
+  const hour = (name: string, fallback: number) => {
+    const h = num(name, fallback);
+    if (!Number.isInteger(h) || h > 23) throw new Error(`${name} must be an hour from 0 to 23, got "${values[name]}"`);
+    return h;
+  };
   const port = num('PORT', 8100);
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${values.PORT}"`);
   return {
@@ -87,5 +113,13 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     resetMinutes: num('RESET_MINUTES', 60),
     trustProxyHops: proxyHops(text('TRUST_PROXY', '')),
     logLevel: text('LOG_LEVEL', 'info'),
+    vapidPublicKey: text('VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text('VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text('VAPID_SUBJECT', `mailto:${/<([^>]+)>/.exec(text('MAIL_FROM', ''))?.[1] ?? 'no-reply@daynest.local'}`),
+    notifyDetails: oneOf('NOTIFY_DETAILS', ['names', 'none'] as const, 'names'),
+    digestHour: hour('DIGEST_HOUR', 7),
+    notifyGroupSeconds: num('NOTIFY_GROUP_SECONDS', 8),
+    pushRetrySeconds: num('PUSH_RETRY_SECONDS', 5),
+    pushAllowHttp: /^(1|true|yes)$/i.test(text('PUSH_ALLOW_HTTP', '')),
   };
 }

@@ -7,6 +7,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** Extra header lines, e.g. List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
@@ -20,7 +22,7 @@ export async function createMailer(opts: { smtpUrl: string; from: string; dataDi
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: opts.from, to: mail.to, subject: mail.subject, text: mail.text });
+        await transport.sendMail({ from: opts.from, to: mail.to, subject: mail.subject, text: mail.text, headers: mail.headers });
         opts.log.info({ subject: mail.subject }, 'mail sent over SMTP');
       },
     };
@@ -36,6 +38,7 @@ export async function createMailer(opts: { smtpUrl: string; from: string; dataDi
         `To: ${mail.to}`,
         `Subject: ${mail.subject}`,
         `Date: ${new Date().toUTCString()}`,
+        ...Object.entries(mail.headers ?? {}).map(([name, value]) => `${name}: ${value}`),
         'Content-Type: text/plain; charset=utf-8',
         '',
         mail.text,

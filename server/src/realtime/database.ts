@@ -30,6 +30,13 @@ interface PendingWrite {
   reject(err: Error): void;
 }
 
+/** A write as stored in the log, handed to the listeners once it is durable. */
+export interface DurableEntry {
+  seq: number;
+  uid: string | null;
+  changes: StoreChange[];
+}
+
 type Remembered = { keys: Promise<(string | null)[]> | (string | null)[]; at: number };
 
 /** How often the store's log is read for changes written by other processes. */
@@ -60,6 +67,7 @@ export class Database {
   private seq = 0;
   private tailTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private durableListeners: ((entries: DurableEntry[]) => void)[] = [];
 
   private constructor(
     readonly store: Store,
@@ -243,11 +251,32 @@ export class Database {
       // Nothing was logged in between: memory already holds exactly what the log says up to here.
       this.unlogged.splice(0, writes.length);
       this.seq = seqs[seqs.length - 1];
+      this.emitDurable(writes.map((w, i) => ({ seq: seqs[i], uid: w.batch.uid ?? null, changes: w.batch.changes })));
     } else {
       await this.tail();
     }
     for (const w of writes) this.fanOut(w.applied);
     for (const w of writes) w.resolve(w.batch.keys ?? []);
+  }
+
+  /** Listens to every stored write (this process's and others'), in sequence order, each once. */
+  onDurable(listener: (entries: DurableEntry[]) => void): void {
+    this.durableListeners.push(listener);
+  }
+
+  /** The last sequence number of the log that memory reflects. */
+  lastDurableSeq(): number {
+    return this.seq;
+  }
+
+  private emitDurable(entries: DurableEntry[]): void {
+    for (const listener of this.durableListeners) {
+      try {
+        listener(entries);
+      } catch (err) {
+        console.error('durable write listener failed', err);
+      }
+    }
   }
 
   /**
@@ -262,6 +291,7 @@ export class Database {
       if (entries.length === 0) return;
       for (const e of entries) {
         this.seq = e.seq;
+        this.emitDurable([{ seq: e.seq, uid: e.uid, changes: e.changes }]);
         if (e.origin === this.store.origin) {
           const i = this.unlogged.findIndex((u) => u.seq === e.seq);
           if (i >= 0) this.unlogged.splice(i, 1);

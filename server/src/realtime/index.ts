@@ -17,10 +17,23 @@ import {
 } from '@daynest/sdk/protocol';
 import { openStore } from '../store/index.js';
 import { toPlain } from '../tree/tree.js';
-import { Database } from './database.js';
+import { Database, type DurableEntry } from './database.js';
 import { Sub, type SubOwner } from './subs.js';
 
 export type { DbLimits } from '@daynest/sdk/protocol';
+export type { DurableEntry } from './database.js';
+
+/** The stored writes in sequence order, for server-side followers such as the notifications. */
+export interface DurableLog {
+  /** Called with writes once they are stored, this process's and others'. */
+  onDurable(listener: (entries: DurableEntry[]) => void): void;
+  /** The newest stored sequence number seen so far. */
+  lastSeq(): number;
+  /** Stored writes after `seq`, oldest first (for catching up after a restart). */
+  after(seq: number, limit: number): Promise<DurableEntry[]>;
+  /** Whether the account may read the child record (the access policy as it stands now). */
+  seesChild(uid: string, child: string): boolean;
+}
 
 export interface DatabaseService {
   /** Server-side read without access checks; a plain copy. */
@@ -29,6 +42,7 @@ export interface DatabaseService {
   apply(ops: BatchOp[], asUid?: string): Promise<(string | null)[]>;
   /** Serves the WebSocket protocol on `server` at path /db. */
   attach(server: Server, opts: AttachOptions): void;
+  readonly log: DurableLog;
   close(): Promise<void>;
 }
 
@@ -196,8 +210,15 @@ class Service implements DatabaseService {
   private heartbeat: NodeJS.Timeout;
   private pendingUpgrades = 0;
   private authenticate: ((token: string) => Promise<string | null>) | null = null;
+  readonly log: DurableLog;
 
   constructor(readonly db: Database) {
+    this.log = {
+      onDurable: (listener) => db.onDurable(listener),
+      lastSeq: () => db.lastDurableSeq(),
+      after: async (seq, limit) => (await db.store.tail(seq, limit)).map((e) => ({ seq: e.seq, uid: e.uid, changes: e.changes })),
+      seesChild: (uid, child) => db.access.level(uid, 'childrenData', child) === 'full',
+    };
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: db.limits.maxFrameBytes,
