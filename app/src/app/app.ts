@@ -31,6 +31,7 @@ export interface MenuEntry {
 
 export const DAYCARE_MENU: MenuEntry[] = [
   { label: 'Home', page: 'HomePage' },
+  { label: 'Today', page: 'TodayPage' },
   { label: 'Add Child', page: 'AddchildPage' },
   { label: 'Edit Child', page: 'EditChildPage' },
   { label: 'Food Menu', page: 'FoodlistPage' },
@@ -41,6 +42,7 @@ export const DAYCARE_MENU: MenuEntry[] = [
 
 export const PARENT_MENU: MenuEntry[] = [
   { label: 'Home', page: 'HomePage' },
+  { label: 'Today', page: 'ChildDayPage' },
   { label: 'Weekly Menu', page: 'WeeklymenyparentPage' },
   { label: 'Daycare Contact', page: 'AllsubscribedPage', contact: true },
   { label: 'Profile', page: 'ProfilePage' },

@@ -7,6 +7,7 @@ export const PAGES = {
   AllcommentsPage: 'allcomments',
   AllsubscribedPage: 'allsubscribed',
   AnnouncementPage: 'announcement',
+  ChildDayPage: 'child-day',
   CommentsPage: 'comments',
   EditChildPage: 'edit-child',
   EditProfilePage: 'edit-profile',
@@ -27,6 +28,7 @@ export const PAGES = {
   ResgisterPage: 'resgister',
   SelectDaycarePage: 'select-daycare',
   SendAnnoncementPage: 'send-annoncement',
+  TodayPage: 'today',
   WeeklymenuPage: 'weeklymenu',
   WeeklymenyparentPage: 'weeklymenyparent',
 } as const;

@@ -153,6 +153,7 @@ describe('HomePage daycare dashboard', () => {
       link: !!c.querySelector('.dn-view-all'),
     }));
     expect(cards).toEqual([
+      { title: 'Today', empty: undefined, link: false },
       { title: 'Recently Subscribed', empty: 'No data', link: false },
       { title: 'Kids Photos', empty: 'No data', link: false },
       { title: 'Kids Videos', empty: 'No data', link: false },
@@ -251,12 +252,13 @@ describe('HomePage daycare dashboard', () => {
     for (const b of fixture.nativeElement.querySelectorAll('.dn-view-all, ion-fab-list ion-fab-button')) (b as HTMLElement).click();
     const foldOut = [...fixture.nativeElement.querySelectorAll('ion-fab-list ion-fab-button')] as HTMLElement[];
     expect(foldOut.map((b) => [getComputedStyle(b).width, getComputedStyle(b).height])).toEqual(Array(4).fill(['44px', '44px']));
-    expect(pushes).toEqual(
-      [
+    expect(pushes).toEqual([
+      { page: 'TodayPage', params: undefined },
+      ...[
         'AllsubscribedPage', 'KidsPhotosPage', 'KidsVideosPage', 'MilestonesPage', 'AnnouncementPage', 'AllcommentsPage',
         'SendAnnoncementPage', 'CommentsPage', 'AddChildVideosPage', 'AddChildPhotosPage',
       ].map((page) => ({ page, params: { isDaycare: true } })),
-    );
+    ]);
   });
 });
 
@@ -298,10 +300,11 @@ describe('HomePage subscriptions', () => {
 
   it('keeps one set of subscriptions over repeated entries', async () => {
     const { backend, page } = await setup({ uid: 'd1', data: { userData: { d1: DAYCARE } } });
-    await vi.waitFor(() => expect((backend as any).listeners.size).toBe(3));
+    // Three of the dashboard's entry and the Today card's watch of the children, which lives as long as the screen.
+    await vi.waitFor(() => expect((backend as any).listeners.size).toBe(4));
     page.ionViewWillEnter();
     await new Promise((r) => setTimeout(r, 10));
-    expect((backend as any).listeners.size).toBe(3);
+    expect((backend as any).listeners.size).toBe(4);
   });
 });
 
@@ -325,6 +328,7 @@ describe('HomePage parent dashboard', () => {
       link: !!c.querySelector('.dn-view-all'),
     }));
     expect(cards).toEqual([
+      { title: 'Today', empty: 'No data', link: false },
       { title: 'Kids Photos', empty: 'No data', link: false },
       { title: 'Kids Videos', empty: 'No data', link: false },
       { title: 'Kids Milestone', empty: 'No Milestone', link: false },
@@ -377,10 +381,11 @@ describe('HomePage parent dashboard', () => {
     await vi.waitFor(() => expect(page.daycare()).toBe(false));
     await render(fixture);
     for (const b of fixture.nativeElement.querySelectorAll('.dn-view-all')) (b as HTMLElement).click();
-    expect(pushes.map((p) => p.page)).toEqual(['KidsPhotosPage', 'AnnouncementPage', 'AllcommentsPage']);
-    expect(pushes[0].params).toEqual({ isDaycare: false });
-    expect((pushes[1].params as any).parentsannouncement.map((a: any) => a.title)).toEqual(['new', 'old']);
-    expect((pushes[2].params as any).parentscomment.map((c: any) => c.discription)).toEqual(['third', 'second', 'first']);
+    expect(pushes.map((p) => p.page)).toEqual(['ChildDayPage', 'KidsPhotosPage', 'AnnouncementPage', 'AllcommentsPage']);
+    expect(pushes[0].params).toEqual({ uid: '1700000000001' });
+    expect(pushes[1].params).toEqual({ isDaycare: false });
+    expect((pushes[2].params as any).parentsannouncement.map((a: any) => a.title)).toEqual(['new', 'old']);
+    expect((pushes[3].params as any).parentscomment.map((c: any) => c.discription)).toEqual(['third', 'second', 'first']);
   });
 
   it('keeps the announcements shown when a delivery has none, and shows a parent\'s reply as the latest comment', async () => {

@@ -29,6 +29,7 @@ import {
   type MediaItem,
   type TreeRecord,
 } from './dashboard-feed';
+import { TodayCardComponent } from './today-card/today-card.component';
 
 /**
  * The first screen after sign-in, with one layout per role: the daycare dashboard (newest children, media,
@@ -52,6 +53,7 @@ import {
     IonFab,
     IonFabButton,
     IonFabList,
+    TodayCardComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
