@@ -1,8 +1,8 @@
 import { test, expect, activePage, waitForOfflineShell, type Account } from './fixtures';
 import type { Page } from '@playwright/test';
 
-const DAYCARE_ENTRIES = ['Home', 'Add Child', 'Edit Child', 'Food Menu', 'Weekly Menu', 'Parents Contact', 'Profile', 'Log Out'];
-const PARENT_ENTRIES = ['Home', 'Weekly Menu', 'Daycare Contact', 'Profile', 'Log Out'];
+const DAYCARE_ENTRIES = ['Home', 'Today', 'Add Child', 'Edit Child', 'Food Menu', 'Weekly Menu', 'Parents Contact', 'Profile', 'Log Out'];
+const PARENT_ENTRIES = ['Home', 'Today', 'Weekly Menu', 'Daycare Contact', 'Profile', 'Log Out'];
 
 /** The local keys as the app stores them (JSON under its prefix). */
 async function localKey(page: Page, key: string): Promise<string | null> {
