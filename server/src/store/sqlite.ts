@@ -231,6 +231,8 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
       return (recentStmt.all(since) as (Omit<WriteId, 'keys'> & { keys: string })[]).map((w) => ({ ...w, keys: JSON.parse(w.keys) }));
     },
     async close() {
+      // Held from here on: a script that only waits for the close must not end before the thread has.
+      checkpointer.ref();
       checkpointer.postMessage('close');
       await checkpointerDone;
       db.close();

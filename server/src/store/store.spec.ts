@@ -1,5 +1,8 @@
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDataDir } from '../realtime/spec-kit.js';
@@ -59,6 +62,33 @@ describe('sqlite store', () => {
     await expect(store.apply([{ changes: [['/a', 2], ['/b', cyclic]] }])).rejects.toThrow();
     expect(await store.read('/')).toEqual({ a: 1 });
     await store.close();
+  });
+});
+
+describe('sqlite store in a script', () => {
+  it('lets a script that writes and closes the store run to its end', async () => {
+    const here = dirname(fileURLToPath(import.meta.url));
+    // Bundled next to the server's node_modules so that its packages resolve as in production.
+    const script = join(here, '../../node_modules/.cache/daynest-test/store-script.mjs');
+    mkdirSync(dirname(script), { recursive: true });
+    await build({
+      stdin: {
+        contents: `import { openStore } from './index.js';
+          const store = await openStore(process.argv[2]);
+          await store.apply([{ changes: [['/userData/d1/username', 'Sunny']] }]);
+          await store.close();
+          process.stdout.write('closed');`,
+        resolveDir: here,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      outfile: script,
+      logLevel: 'silent',
+    });
+    expect(execFileSync(process.execPath, [script, tempDataDir()], { encoding: 'utf8' })).toBe('closed');
   });
 });
 
