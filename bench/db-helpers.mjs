@@ -16,10 +16,10 @@ export function tempDir() {
   return mkdtempSync(path.join(os.tmpdir(), 'daynest-bench-'));
 }
 
-/** Starts the realtime database (tokens "t-<uid>") on `dataDir` in a child process. */
-export async function startDbProcess(dataDir, extraArgs = []) {
+/** Starts the realtime database (tokens "t-<uid>") on `dataDir` in a child process; `env` adds to its environment. */
+export async function startDbProcess(dataDir, extraArgs = [], env = {}) {
   const started = performance.now();
-  const proc = spawn(process.execPath, [...extraArgs, dist('realtime/harness-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [...extraArgs, dist('realtime/harness-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   const port = await new Promise((resolve, reject) => {
     let out = '';
     proc.stdout.on('data', (c) => {

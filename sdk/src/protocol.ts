@@ -39,6 +39,13 @@ export interface DbLimits {
   heartbeatMs: number;
   /** Messages per second one connection may send (on average; twice as many in a burst). */
   maxMessagesPerSecond: number;
+  /**
+   * JSON bytes of values that one account may write per minute over all its connections, a minute's worth in
+   * a burst; each write counts a fixed amount more for its entry in the server's log.
+   */
+  maxAccountWriteBytesPerMinute: number;
+  /** Bytes (JSON) of records and entries that one account may have stored. */
+  maxAccountStoredBytes: number;
 }
 
 export const DEFAULT_LIMITS: DbLimits = {
@@ -51,6 +58,8 @@ export const DEFAULT_LIMITS: DbLimits = {
   maxPendingUpgrades: 2000,
   heartbeatMs: 30_000,
   maxMessagesPerSecond: 2000,
+  maxAccountWriteBytesPerMinute: 2 * 1024 * 1024,
+  maxAccountStoredBytes: 1024 * 1024 * 1024,
 };
 
 /** A change as sent to subscribers: the value now stored at `path` (null: removed). */

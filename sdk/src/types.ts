@@ -40,6 +40,7 @@ export type ErrorCode =
   | 'too-many-requests'
   | 'unauthenticated'
   | 'payload-too-large'
+  | 'resource-exhausted'
   | 'unsupported-media-type'
   | 'disconnected'
   | 'internal';

@@ -74,7 +74,10 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
     database = deps.database;
   } else {
     const { openDatabase } = await import('./realtime/index.js');
-    database = await openDatabase({ dataDir: settings.dataDir });
+    database = await openDatabase({
+      dataDir: settings.dataDir,
+      limits: { maxAccountWriteBytesPerMinute: settings.recordWriteBytesPerMinute, maxAccountStoredBytes: settings.recordsQuotaBytes },
+    });
   }
   const mailer = await createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log });
   let publicUrl = settings.publicUrl;

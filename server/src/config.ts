@@ -27,6 +27,9 @@ export interface Settings {
   signupMaxPerAddress: number;
   sessionDays: number;
   resetMinutes: number;
+  /** Bytes of records (everything but media) one account may write per minute, and may have stored. */
+  recordWriteBytesPerMinute: number;
+  recordsQuotaBytes: number;
   /**
    * Reverse proxies in front of the server: the client address is the one that the outermost of them saw, taken
    * from the right of X-Forwarded-For; 0 uses the address of the connection itself.
@@ -111,6 +114,8 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     signupMaxPerAddress: num('SIGNUP_MAX_PER_ADDRESS', 30),
     sessionDays: num('SESSION_DAYS', 90),
     resetMinutes: num('RESET_MINUTES', 60),
+    recordWriteBytesPerMinute: Math.round(num('RECORD_WRITES_KB_PER_MINUTE', 2048) * 1024),
+    recordsQuotaBytes: Math.round(num('RECORDS_QUOTA_MB', 1024) * MB),
     trustProxyHops: proxyHops(text('TRUST_PROXY', '')),
     logLevel: text('LOG_LEVEL', 'info'),
     vapidPublicKey: text('VAPID_PUBLIC_KEY', ''),

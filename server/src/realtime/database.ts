@@ -4,6 +4,7 @@ import { Access, type CheckedOp, type Level, type Transition } from '../access/i
 import { DEDUP_WINDOW_MS, type Store, type StoreBatch, type StoreChange } from '../store/index.js';
 import { Tree, toInternal, toPlain } from '../tree/tree.js';
 import { pushKey } from '../tree/pushkey.js';
+import { WRITE_COST_BYTES, WriteQuota, jsonSize } from './quota.js';
 import { SubIndex, Sub, getIn, textFrame, type SubOwner } from './subs.js';
 
 /** A record-level (or deeper) path that a batch changed. */
@@ -55,6 +56,7 @@ function overlaps(a: string[], b: string[]): boolean {
 export class Database {
   readonly tree = new Tree();
   readonly access: Access;
+  readonly quota: WriteQuota;
   readonly subs = new SubIndex();
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
@@ -75,6 +77,7 @@ export class Database {
     private readonly dedupWindowMs: number,
   ) {
     this.access = new Access(this.tree);
+    this.quota = new WriteQuota(limits);
   }
 
   static async open(store: Store, limits: Partial<DbLimits> = {}, dedupWindowMs = DEDUP_WINDOW_MS): Promise<Database> {
@@ -85,6 +88,7 @@ export class Database {
     });
     db.seq = seq;
     db.access.rebuild();
+    db.quota.recount(db.tree);
     for (const w of await store.recentWrites(Date.now() - dedupWindowMs)) db.dedup.set(`${w.uid}\n${w.wid}`, { keys: w.keys, at: w.at });
     db.tailTimer = setInterval(() => db.enqueue(() => db.tail()), TAIL_MS);
     db.tailTimer.unref();
@@ -153,10 +157,14 @@ export class Database {
     for (const op of ops) size += op.op === 'remove' ? 0 : JSON.stringify(op.value).length;
     if (size > this.limits.maxWriteBytes) throw new BackendError('payload-too-large', `a write holds at most ${this.limits.maxWriteBytes} bytes`);
     if (ops.length === 0) throw new BackendError('invalid-argument', 'a write needs at least one op');
+    const cost = size + WRITE_COST_BYTES;
+    if (uid !== null) this.quota.checkRate(uid, cost);
 
     const keysOut: (string | null)[] = [];
     const undo: [string[], Json][] = [];
     const sets: [string[], Json][] = [];
+    /** Bytes the batch adds to what its account has stored (negative when it frees space). */
+    let grown = 0;
     try {
       for (const op of ops) {
         const base = parsePath(op.path, this.limits.maxDepth);
@@ -188,15 +196,19 @@ export class Database {
             : [[checked.keys, checked.kind === 'remove' ? null : checked.value]];
         for (const [keys, value] of these) {
           const internal = toInternal(value);
-          undo.push([keys, this.access.write(keys, internal)]);
+          const old = this.access.write(keys, internal);
+          undo.push([keys, old]);
           sets.push([keys, internal]);
+          if (uid !== null) grown += jsonSize(internal) - jsonSize(old);
         }
       }
+      if (uid !== null) this.quota.checkStored(uid, grown);
     } catch (err) {
       for (let i = undo.length - 1; i >= 0; i--) this.access.write(undo[i][0], undo[i][1]);
       this.access.takeTransitions();
       throw err;
     }
+    if (uid !== null) this.quota.charge(uid, cost, grown);
     const changed: Changed[] = [];
     for (let i = 0; i < sets.length; i++) expandToRecords(sets[i][0], undo[i][1], sets[i][1], changed);
     return {
