@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Json, RealtimeClient } from '@daynest/sdk';
-import { C1, C2, client, harness, seedWorld } from './spec-kit.js';
+import { AuthClient, RealtimeClient, memoryTokenStore, type Json } from '@daynest/sdk';
+import { startTestServer } from '../../test/helpers.js';
+import { C1, C2, client, harness, parentRecord, seedWorld } from './spec-kit.js';
 
 const reply = (n: number, length = 9000): Json => ({
   discription: `${n} `.padEnd(length, 'x'),
@@ -22,11 +23,14 @@ describe('per-account write limits', () => {
   };
   afterEach(async () => {
     for (const c of clients.splice(0)) c.close();
-    await h.close();
+    await server?.close();
+    server = null;
   });
+  /** The server of the test, closed after it. */
+  let server: { close(): Promise<void> } | null = null;
 
   it('refuse writes beyond the write rate of an account, over all its connections, storing nothing; the connection stays usable', async () => {
-    h = await harness(undefined, { limits: { maxAccountWriteBytesPerMinute: 40_000 } });
+    server = h = await harness(undefined, { limits: { maxAccountWriteBytesPerMinute: 40_000 } });
     await seedWorld(h);
     const [a, b] = [as('p1'), as('p1')];
     // 4 of 9,000 bytes (and the cost of each write) fit in a minute's worth of 40,000 bytes.
@@ -44,7 +48,7 @@ describe('per-account write limits', () => {
   });
 
   it('refuse a write that would take the stored records of an account over its quota, also after a restart; a removal frees room', async () => {
-    h = await harness(undefined, { limits: { maxAccountStoredBytes: 30_000 } });
+    server = h = await harness(undefined, { limits: { maxAccountStoredBytes: 30_000 } });
     await seedWorld(h);
     const p1 = as('p1');
     for (const n of [1, 2, 3]) await p1.push(`/childrenData/${C1}/comments`, reply(n));
@@ -62,7 +66,7 @@ describe('per-account write limits', () => {
 
     for (const c of clients.splice(0)) c.close();
     await h.close();
-    h = await harness(h.dataDir, { limits: { maxAccountStoredBytes: 30_000 } });
+    server = h = await harness(h.dataDir, { limits: { maxAccountStoredBytes: 30_000 } });
     const again = as('p1');
     await expect(again.push(`/childrenData/${C1}/comments`, reply(4))).rejects.toMatchObject({ code: 'resource-exhausted' });
     expect(comments(h)).toHaveLength(3);
@@ -87,5 +91,17 @@ describe('per-account write limits', () => {
     await daycare.batch(dishes.map((k) => ({ op: 'remove' as const, path: `/foodData/d1/${k}` })));
     await expect(daycare.push('/foodData/d1', big)).resolves.toMatch(/^-/);
     expect(dishCount()).toBe(full - dishes.length + 1);
+  });
+
+  it('take their sizes from the settings', async () => {
+    const app = await startTestServer({ recordWriteBytesPerMinute: 1000 });
+    server = app;
+    const auth = new AuthClient(app.url, memoryTokenStore());
+    const { uid } = await auth.signUp('quota@example.com', 'kite-lantern-1');
+    const db = new RealtimeClient({ url: `${app.url.replace(/^http/, 'ws')}/db`, getToken: () => auth.token });
+    clients.push(db);
+    await db.set(`/parentsData/${uid}`, parentRecord('Quinn'));
+    await expect(db.update(`/parentsData/${uid}`, { address: 'x'.repeat(900) })).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(await db.get(`/parentsData/${uid}/address`)).toBe('');
   });
 });
