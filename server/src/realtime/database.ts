@@ -259,16 +259,20 @@ export class Database {
       return;
     }
     writes.forEach((w, i) => (w.unlogged.seq = seqs[i]));
-    if (seqs[0] === this.seq + 1) {
-      // Nothing was logged in between: memory already holds exactly what the log says up to here.
-      this.unlogged.splice(0, writes.length);
-      this.seq = seqs[seqs.length - 1];
-      this.emitDurable(writes.map((w, i) => ({ seq: seqs[i], uid: w.batch.uid ?? null, changes: w.batch.changes })));
-    } else {
-      await this.tail();
+    try {
+      if (seqs[0] === this.seq + 1) {
+        // Nothing was logged in between: memory already holds exactly what the log says up to here.
+        this.unlogged.splice(0, writes.length);
+        this.seq = seqs[seqs.length - 1];
+        this.emitDurable(writes.map((w, i) => ({ seq: seqs[i], uid: w.batch.uid ?? null, changes: w.batch.changes })));
+      } else {
+        // A failure here leaves the log to the next tail; the writes are stored all the same.
+        await this.tail();
+      }
+      for (const w of writes) this.fanOut(w.applied);
+    } finally {
+      for (const w of writes) w.resolve(w.batch.keys ?? []);
     }
-    for (const w of writes) this.fanOut(w.applied);
-    for (const w of writes) w.resolve(w.batch.keys ?? []);
   }
 
   /** Listens to every stored write (this process's and others'), in sequence order, each once. */

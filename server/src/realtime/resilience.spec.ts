@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { PROTOCOL_NAME } from '@daynest/sdk/protocol';
+import { openStore } from '../store/index.js';
 import { Database } from './database.js';
 import { C1, harness, rawSocket, seedWorld, until } from './spec-kit.js';
 
@@ -91,6 +92,23 @@ describe('a fan-out that throws', () => {
     expect(await b.next(1)).toEqual(acks[1]);
     b.ws.close();
     expect(Object.keys(h.db.read(`/childrenData/${C1}/comments`) as object)).toEqual(acks.map((m) => m.keys[0]));
+  });
+
+  it('acknowledges a stored write when reading the log after it fails', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(Database.prototype as unknown as { tail(): Promise<void> }, 'tail').mockRejectedValue(new Error('injected'));
+    // Another process's entry comes first in the log, so the commit has to read the log.
+    const other = await openStore(h.dataDir);
+    await other.apply([{ changes: [['/parentsData/p3/username', 'Cathy']] }]);
+    await other.close();
+    const a = await rawSocket(h.url, 't-p1');
+    a.send({ t: 'write', r: 1, wid: 'log-read-fails-1', ops: [{ op: 'update', path: '/parentsData/p1', value: { username: 'Annie' } }] });
+    expect(await a.next(1)).toEqual({ t: 'ack', r: 1, keys: [null] });
+    expect(logged).toHaveBeenCalled();
+    vi.restoreAllMocks();
+    await until(() => h.db.read('/parentsData/p3/username') === 'Cathy');
+    expect(h.db.read('/parentsData/p1/username')).toBe('Annie');
+    a.ws.close();
   });
 
   it('keeps serving subscribers once the fan-out works again', async () => {
