@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BatchOp, Json, RealtimeClient } from '@daynest/sdk';
-import { C1, childRecord, client, harness, parentRecord, photo, seedWorld } from '../realtime/spec-kit.js';
+import type { BatchOp, Json } from '@daynest/sdk';
+import { C1, childRecord, clientPool, harness, parentRecord, photo, seedWorld } from '../realtime/spec-kit.js';
 
 const TODAY = new Date().toISOString().slice(0, 10);
 const comment = (by: 'Daycare' | 'Parent', writer: string) => ({
@@ -43,12 +43,8 @@ const values: Json[] = ['x'.repeat(50_000), { any: 'thing' }, 7];
 
 describe('record checks', () => {
   let h: Awaited<ReturnType<typeof harness>>;
-  const clients = new Map<string, RealtimeClient>();
-  const as = (uid: string) => {
-    let c = clients.get(uid);
-    if (!c) clients.set(uid, (c = client(h, uid)));
-    return c;
-  };
+  const clients = clientPool(() => h);
+  const as = clients.as;
   beforeAll(async () => {
     h = await harness();
     await seedWorld(h);
@@ -58,7 +54,7 @@ describe('record checks', () => {
     ]);
   });
   afterAll(async () => {
-    for (const c of clients.values()) c.close();
+    clients.closeAll();
     await h.close();
   });
 

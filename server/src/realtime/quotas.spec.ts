@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthClient, RealtimeClient, memoryTokenStore, type Json } from '@daynest/sdk';
 import { startTestServer } from '../../test/helpers.js';
-import { C1, C2, client, harness, parentRecord, seedWorld } from './spec-kit.js';
+import { C1, C2, clientPool, harness, parentRecord, seedWorld } from './spec-kit.js';
 
 const reply = (n: number, length = 9000): Json => ({
   discription: `${n} `.padEnd(length, 'x'),
@@ -15,14 +15,10 @@ const comments = (h: Awaited<ReturnType<typeof harness>>, child = C1) => Object.
 
 describe('per-account write limits', () => {
   let h: Awaited<ReturnType<typeof harness>>;
-  const clients: RealtimeClient[] = [];
-  const as = (uid: string) => {
-    const c = client(h, uid);
-    clients.push(c);
-    return c;
-  };
+  const clients = clientPool(() => h);
+  const as = clients.fresh;
   afterEach(async () => {
-    for (const c of clients.splice(0)) c.close();
+    clients.closeAll();
     await server?.close();
     server = null;
   });
@@ -64,7 +60,7 @@ describe('per-account write limits', () => {
     const dishes: string[] = [];
     for (let i = 0; i < 5; i++) dishes.push(await d1.push('/foodData/d1', { food: `dish ${i} `.padEnd(500, 'y') }));
 
-    for (const c of clients.splice(0)) c.close();
+    clients.closeAll();
     await h.close();
     server = h = await harness(h.dataDir, { limits: { maxAccountStoredBytes: 30_000 } });
     const again = as('p1');
@@ -99,7 +95,7 @@ describe('per-account write limits', () => {
     const auth = new AuthClient(app.url, memoryTokenStore());
     const { uid } = await auth.signUp('quota@example.com', 'kite-lantern-1');
     const db = new RealtimeClient({ url: `${app.url.replace(/^http/, 'ws')}/db`, getToken: () => auth.token });
-    clients.push(db);
+    clients.keep(db);
     await db.set(`/parentsData/${uid}`, parentRecord('Quinn'));
     await expect(db.update(`/parentsData/${uid}`, { address: 'x'.repeat(900) })).rejects.toMatchObject({ code: 'resource-exhausted' });
     expect(await db.get(`/parentsData/${uid}/address`)).toBe('');

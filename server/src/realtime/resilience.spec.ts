@@ -16,16 +16,16 @@ function frameOnOpen(url: string, frame: Buffer): Promise<void> {
   });
 }
 
-describe('sockets that fail', () => {
-  let h: Awaited<ReturnType<typeof harness>>;
-  beforeAll(async () => {
-    h = await harness();
-    await seedWorld(h);
-  });
-  afterAll(async () => {
-    await h.close();
-  });
+let h: Awaited<ReturnType<typeof harness>>;
+beforeAll(async () => {
+  h = await harness();
+  await seedWorld(h);
+});
+afterAll(async () => {
+  await h.close();
+});
 
+describe('sockets that fail', () => {
   async function stillServes(): Promise<void> {
     const p1 = await rawSocket(h.url, 't-p1');
     p1.send({ t: 'get', r: 1, path: '/parentsData/p1/username' });
@@ -59,14 +59,6 @@ describe('sockets that fail', () => {
 });
 
 describe('a fan-out that throws', () => {
-  let h: Awaited<ReturnType<typeof harness>>;
-  beforeAll(async () => {
-    h = await harness();
-    await seedWorld(h);
-  });
-  afterAll(async () => {
-    await h.close();
-  });
   afterEach(() => {
     vi.restoreAllMocks();
   });

@@ -46,6 +46,27 @@ export function client(h: { url: string }, uid: string | null, token?: string | 
   return new RealtimeClient({ url: h.url, getToken: () => t });
 }
 
+/** Clients made on demand, one per account (or a new one each time with `fresh`), all closed by closeAll. */
+export function clientPool(server: () => { url: string }) {
+  const byUid = new Map<string, RealtimeClient>();
+  const all: RealtimeClient[] = [];
+  const make = (uid: string) => {
+    const c = client(server(), uid);
+    all.push(c);
+    return c;
+  };
+  return {
+    as: (uid: string) => byUid.get(uid) ?? byUid.set(uid, make(uid)).get(uid)!,
+    fresh: make,
+    /** Adds a client made elsewhere, to be closed with the others. */
+    keep: (c: RealtimeClient) => void all.push(c),
+    closeAll() {
+      for (const c of all.splice(0)) c.close();
+      byUid.clear();
+    },
+  };
+}
+
 export function daycareRecord(name: string): Json {
   return { username: name, email: `${name.toLowerCase()}@example.com`, mobile: '0123456789', address: `${name} street 1`, profile_pic: '' };
 }
