@@ -1,33 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import { openStore } from '../store/index.js';
+import { buildChildServer, killChildServers, serveInChild } from './child-server.js';
 import { C1, childRecord, client, daycareRecord, harness, parentRecord, photo, rawSocket, recorder, tempDataDir, until } from './spec-kit.js';
-
-const here = dirname(fileURLToPath(import.meta.url));
-// Bundled next to the server's node_modules so that its packages resolve as in production.
-const bundle = join(here, '../../node_modules/.cache/daynest-test/harness-main.mjs');
-
-const children: ChildProcess[] = [];
-
-/** Runs the database in a child process on `dataDir` and resolves with its WebSocket URL. */
-async function serveInChild(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, [bundle, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(proc);
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /PORT (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url: `ws://127.0.0.1:${port}/db`, proc };
-}
 
 async function seed(dataDir: string): Promise<void> {
   const store = await openStore(dataDir);
@@ -44,13 +18,8 @@ async function seed(dataDir: string): Promise<void> {
 }
 
 describe('durability', () => {
-  beforeAll(async () => {
-    mkdirSync(dirname(bundle), { recursive: true });
-    await build({ entryPoints: [join(here, 'harness-main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: bundle, logLevel: 'silent' });
-  });
-  afterEach(() => {
-    for (const p of children.splice(0)) p.kill('SIGKILL');
-  });
+  beforeAll(buildChildServer);
+  afterEach(killChildServers);
 
   it('keeps every acknowledged write across kill -9 and a restart', async () => {
     const dataDir = tempDataDir();

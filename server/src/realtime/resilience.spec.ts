@@ -4,7 +4,8 @@ import { WebSocket } from 'ws';
 import { PROTOCOL_NAME } from '@daynest/sdk/protocol';
 import { openStore } from '../store/index.js';
 import { Database } from './database.js';
-import { C1, harness, rawSocket, seedWorld, until } from './spec-kit.js';
+import { buildChildServer, killChildServers, serveInChild } from './child-server.js';
+import { C1, harness, parentRecord, rawSocket, seedWorld, tempDataDir, until } from './spec-kit.js';
 
 /** Opens /db without a token and sends `frame` the moment the upgrade completes; resolves once the socket is gone. */
 function frameOnOpen(url: string, frame: Buffer): Promise<void> {
@@ -26,17 +27,29 @@ afterAll(async () => {
 });
 
 describe('sockets that fail', () => {
-  async function stillServes(): Promise<void> {
-    const p1 = await rawSocket(h.url, 't-p1');
+  async function stillServes(url = h.url): Promise<void> {
+    const p1 = await rawSocket(url, 't-p1');
     p1.send({ t: 'get', r: 1, path: '/parentsData/p1/username' });
     expect(await p1.next(1)).toEqual({ t: 'res', r: 1, v: 'Ann' });
     p1.ws.close();
   }
 
   it('drops a signed-out connection that sends an oversized frame at once, and serves everyone else', async () => {
-    const frame = Buffer.alloc(2 * 1024 * 1024, 7);
-    for (let round = 0; round < 10; round++) await Promise.all(Array.from({ length: 5 }, () => frameOnOpen(h.url, frame)));
-    await stillServes();
+    // In a process of its own: a server that dies of it is seen to die.
+    await buildChildServer();
+    const dataDir = tempDataDir();
+    const store = await openStore(dataDir);
+    await store.apply([{ changes: [['/parentsData/p1', parentRecord('Ann')]] }]);
+    await store.close();
+    const child = await serveInChild(dataDir);
+    try {
+      const frame = Buffer.alloc(2 * 1024 * 1024, 7);
+      for (let round = 0; round < 10; round++) await Promise.all(Array.from({ length: 5 }, () => frameOnOpen(child.url, frame)));
+      expect(child.proc.exitCode).toBeNull();
+      await stillServes(child.url);
+    } finally {
+      killChildServers();
+    }
   });
 
   it.each([

@@ -1,0 +1,38 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+/** The realtime database in a child process of a test, so that a test sees it die or get killed. */
+const here = dirname(fileURLToPath(import.meta.url));
+// Bundled next to the server's node_modules so that its packages resolve as in production.
+const bundle = join(here, '../../node_modules/.cache/daynest-test/harness-main.mjs');
+const children: ChildProcess[] = [];
+
+/** Builds the child's program; once per test file, before serveInChild. */
+export async function buildChildServer(): Promise<void> {
+  mkdirSync(dirname(bundle), { recursive: true });
+  await build({ entryPoints: [join(here, 'harness-main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: bundle, logLevel: 'silent' });
+}
+
+/** Runs the database in a child process on `dataDir` and resolves with its WebSocket URL. */
+export async function serveInChild(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, [bundle, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(proc);
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /PORT (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { url: `ws://127.0.0.1:${port}/db`, proc };
+}
+
+/** Kills every child server started so far. */
+export function killChildServers(): void {
+  for (const p of children.splice(0)) p.kill('SIGKILL');
+}
