@@ -43,6 +43,7 @@ export type ErrorCode =
   | 'resource-exhausted'
   | 'unsupported-media-type'
   | 'disconnected'
+  | 'deadline-exceeded'
   | 'internal';
 
 export interface Unsubscribe { (): void }
@@ -68,7 +69,11 @@ export interface Db {
   batch(ops: BatchOp[]): Promise<(string | null)[]>;
 }
 
-export interface UploadOptions { onProgress?: (loaded: number, total: number) => void }
+export interface UploadOptions {
+  onProgress?: (loaded: number, total: number) => void;
+  /** Fails the upload with 'deadline-exceeded' after this long without a byte sent or received (default 60 s). */
+  idleTimeoutMs?: number;
+}
 
 export interface Backend {
   auth: Auth;

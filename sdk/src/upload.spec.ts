@@ -23,7 +23,10 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 async function failure(promise: Promise<unknown>): Promise<BackendError> {
   const err = await promise.then(() => null, (e: unknown) => e);
@@ -73,9 +76,12 @@ describe('upload (XMLHttpRequest in a browser)', () => {
   class FakeXhr {
     static last: FakeXhr;
     upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null } = { onprogress: null };
+    onprogress: (() => void) | null = null;
     onload: (() => void) | null = null;
+    onloadend: (() => void) | null = null;
     onerror: (() => void) | null = null;
     onabort: (() => void) | null = null;
+    aborted = false;
     status = 0;
     responseText = '';
     headers: Record<string, string> = {};
@@ -91,6 +97,17 @@ describe('upload (XMLHttpRequest in a browser)', () => {
     }
     send(body: FormData) {
       this.sent = body;
+    }
+    abort() {
+      this.aborted = true;
+      this.onabort?.();
+      this.onloadend?.();
+    }
+    answer(status: number, text: string) {
+      this.status = status;
+      this.responseText = text;
+      this.onload?.();
+      this.onloadend?.();
     }
   }
 
@@ -125,5 +142,51 @@ describe('upload (XMLHttpRequest in a browser)', () => {
     const offline = upload('/api/upload', 'profile_pic', new Blob(['abc']), {}, null);
     FakeXhr.last.onerror!();
     expect((await failure(offline)).code).toBe('disconnected');
+  });
+
+  it('fails with deadline-exceeded once nothing has been sent or received for the idle time, not before', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const minute = 60_000;
+    const settled = (p: Promise<unknown>) => {
+      let done = false;
+      p.then(() => (done = true), () => (done = true));
+      return () => done;
+    };
+
+    // A slow phone: bytes keep going out for longer than the idle time in all, so the upload goes on.
+    const slow = upload('/api/uploadVideoOfChild', 'videoFile', new Blob(['abc']), {}, 'tok');
+    const slowDone = settled(slow);
+    for (let sent = 1; sent <= 5; sent++) {
+      await vi.advanceTimersByTimeAsync(minute - 1000);
+      FakeXhr.last.upload.onprogress!({ loaded: sent, total: 5, lengthComputable: true });
+    }
+    // Everything is sent; the answer starts within the idle time and arrives.
+    await vi.advanceTimersByTimeAsync(minute - 1000);
+    FakeXhr.last.onprogress!();
+    await vi.advanceTimersByTimeAsync(minute - 1000);
+    FakeXhr.last.answer(200, '{"profile_pic":"media/v.mp4"}');
+    expect(await slow).toEqual({ profile_pic: 'media/v.mp4' });
+    expect(slowDone()).toBe(true);
+
+    // A stall: the last byte went out and then nothing, neither more bytes nor an answer.
+    const stalled = upload('/api/uploadVideoOfChild', 'videoFile', new Blob(['abc']), {}, 'tok');
+    const stalledDone = settled(stalled);
+    const xhr = FakeXhr.last;
+    xhr.upload.onprogress!({ loaded: 1, total: 3, lengthComputable: true });
+    await vi.advanceTimersByTimeAsync(minute - 1);
+    expect([stalledDone(), xhr.aborted]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    const err = await failure(stalled);
+    expect([err.code, err.message, xhr.aborted]).toEqual([
+      'deadline-exceeded',
+      'The upload stalled: nothing was sent or received for 60 seconds.',
+      true,
+    ]);
+
+    // A connection that never sends a byte fails the same way; a shorter idle time can be asked for.
+    const silent = failure(upload('/api/upload', 'profile_pic', new Blob(['abc']), {}, 'tok', { idleTimeoutMs: 5000 }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await silent).code).toBe('deadline-exceeded');
   });
 });

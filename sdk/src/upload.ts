@@ -4,6 +4,15 @@ import type { UploadOptions } from './types.js';
 
 const noAnswer = () => new BackendError('internal', 'The server sent no answer to the upload.');
 
+/**
+ * An upload fails once nothing has been sent or received for this long. A whole-upload limit would have to allow
+ * for a 200 MB video on a slow phone (half an hour at 1 Mbit/s); a stall shows within a minute on any network.
+ */
+export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+
+const stalled = (ms: number) =>
+  new BackendError('deadline-exceeded', `The upload stalled: nothing was sent or received for ${Math.round(ms / 1000)} seconds.`);
+
 function formFor(filePart: string, file: Blob, fields: Record<string, string>): FormData {
   const form = new FormData();
   // Fields first: the server checks them before it stores the file.
@@ -40,16 +49,29 @@ export function upload(
 }
 
 function uploadWithXhr(url: string, form: FormData, token: string | null, options: UploadOptions): Promise<unknown> {
+  const idleMs = options.idleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    let timedOut = false;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        timedOut = true;
+        xhr.abort();
+      }, idleMs);
+    };
     xhr.open('POST', url);
     if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
-    if (options.onProgress) {
-      const onProgress = options.onProgress;
-      xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0);
-    }
+    xhr.upload.onprogress = (event) => {
+      heard();
+      options.onProgress?.(event.loaded, event.lengthComputable ? event.total : 0);
+    };
+    // After the last byte is sent the clock runs on until the answer starts.
+    xhr.onprogress = heard;
+    xhr.onloadend = () => clearTimeout(idleTimer);
     xhr.onerror = () => reject(disconnected());
-    xhr.onabort = () => reject(disconnected());
+    xhr.onabort = () => reject(timedOut ? stalled(idleMs) : disconnected());
     xhr.onload = () => {
       let body: unknown = null;
       let parseError: BackendError | null = null;
@@ -67,6 +89,7 @@ function uploadWithXhr(url: string, form: FormData, token: string | null, option
       }
     };
     xhr.send(form);
+    heard();
   });
 }
 
