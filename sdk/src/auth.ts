@@ -125,23 +125,41 @@ export class AuthClient implements Auth {
     return () => void this.listeners.delete(cb);
   }
 
+  /**
+   * Called when the realtime server refused this session's token: asks the accounts server whether the session is
+   * over and, if it is, ends it here too (onChange callbacks get null). Resolves with whether it ended; while the
+   * accounts server cannot tell (offline, a failure) the session is kept.
+   */
+  async sessionRefused(token: string): Promise<boolean> {
+    await this.ready;
+    const session = this.session;
+    if (session?.token !== token || (await this.check(session)) !== 'ended' || this.session !== session) return false;
+    this.change(null);
+    return true;
+  }
+
   private async restore(): Promise<void> {
     const stored = this.session;
-    if (stored) {
-      try {
-        const response = await this.fetchImpl(`${this.baseUrl}/auth/session`, { headers: { authorization: `Bearer ${stored.token}` } });
-        if (response.status === 401) this.session = null;
-        else if (response.ok) {
-          const body = (await response.json()) as { uid?: unknown };
-          if (body.uid !== stored.uid) this.session = null;
-        }
-      } catch {
-        // Offline at start: keep the stored session; the server checks the token again on every use.
-      }
-      if (!this.session) this.store.set(null);
+    if (stored && (await this.check(stored)) === 'ended') {
+      this.session = null;
+      this.store.set(null);
     }
     this.checked = true;
     this.emit();
+  }
+
+  /** What the accounts server says of a session: live, ended (unknown, revoked or another account's), or unknown. */
+  private async check(session: StoredSession): Promise<'live' | 'ended' | 'unknown'> {
+    try {
+      const response = await this.fetchImpl(`${this.baseUrl}/auth/session`, { headers: { authorization: `Bearer ${session.token}` } });
+      if (response.status === 401) return 'ended';
+      if (!response.ok) return 'unknown';
+      const body = (await response.json()) as { uid?: unknown };
+      return body.uid === session.uid ? 'live' : 'ended';
+    } catch {
+      // Offline: the server checks the token again on every use.
+      return 'unknown';
+    }
   }
 
   private start(body: unknown): { uid: string } {

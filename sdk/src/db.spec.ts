@@ -247,6 +247,25 @@ describe('RealtimeClient', () => {
   });
 
   it.each([
+    ['a refused session', CLOSE_UNAUTHENTICATED, ['tok']],
+    ['a dropped connection', 1006, []],
+  ])('tells its owner of %s only', async (_what, code, told) => {
+    vi.useFakeTimers();
+    const refused: string[] = [];
+    const c = new RealtimeClient({
+      url: 'ws://x/db',
+      getToken: () => 'tok',
+      onSessionRefused: (token) => refused.push(token),
+      WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
+    });
+    latest().hello();
+    latest().drop(code);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(refused).toEqual(told);
+    c.close();
+  });
+
+  it.each([
     ['a path with a dot', () => makeClient().set('/a.b', 1), 'invalid-argument'],
     ['a key with a slash inside a value', () => makeClient().update('/a', { 'x/y': 1 }), 'invalid-argument'],
     ['an empty update', () => makeClient().update('/a', {}), 'invalid-argument'],

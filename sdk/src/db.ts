@@ -27,6 +27,8 @@ export interface RealtimeClientOptions {
   getToken(): string | null;
   /** The account signed in with that token, when the caller knows it before the server has confirmed it. */
   getUid?(): string | null;
+  /** Called with the token that the server refused or whose session it ended; the client then stays closed. */
+  onSessionRefused?(token: string): void;
   WebSocketImpl?: WebSocketCtor;
 }
 
@@ -455,6 +457,7 @@ export class RealtimeClient implements Db {
   }
 
   private onSocketClosed(code: number): void {
+    const token = this.socketToken;
     this.dropSocket();
     if (this.closed) return;
     if (code === CLOSE_UNAUTHENTICATED || code === CLOSE_PROTOCOL_VERSION) {
@@ -466,6 +469,7 @@ export class RealtimeClient implements Db {
           req.reject(err);
         }
       }
+      if (code === CLOSE_UNAUTHENTICATED && token) this.opts.onSessionRefused?.(token);
       return;
     }
     const delay = this.backoff * (0.75 + Math.random() * 0.5);

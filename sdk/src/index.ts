@@ -9,6 +9,9 @@ import { upload } from './upload.js';
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
 
+/** How long the database waits before it tries again a session that it refused but the accounts server holds. */
+const REFUSED_RETRY_MS = 2000;
+
 /**
  * Connects to a Daynest server. `databaseURL` is the server's base address (http://host:port); the realtime
  * tree is reached at ws(s)://host:port/db and the accounts at `authDomain` when that is an address too.
@@ -17,7 +20,16 @@ export function connect(settings: BackendSettings): Backend {
   const base = trimSlash(settings.databaseURL);
   const authBase = /^https?:\/\//.test(settings.authDomain ?? '') ? trimSlash(settings.authDomain) : base;
   const auth = new AuthClient(authBase, settings.tokenStore);
-  const db = new RealtimeClient({ url: `${base.replace(/^http/, 'ws')}/db`, getToken: () => auth.token, getUid: () => auth.uid });
+  const db: RealtimeClient = new RealtimeClient({
+    url: `${base.replace(/^http/, 'ws')}/db`,
+    getToken: () => auth.token,
+    getUid: () => auth.uid,
+    // A session that the accounts server still holds was refused by a passing failure: the database tries again.
+    onSessionRefused: (token) =>
+      void auth.sessionRefused(token).then((ended) => {
+        if (!ended) setTimeout(() => db.reauthenticate(), REFUSED_RETRY_MS);
+      }),
+  });
   // Registered before anyone else can listen, so the database follows every sign-in, sign-out and restore first.
   auth.onChange(() => db.reauthenticate());
   return {

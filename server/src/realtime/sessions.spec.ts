@@ -70,6 +70,32 @@ describe('sessions of the realtime database', () => {
     expect(await failure(tablet.db.get(`/parentsData/${uid}`))).toBe('unauthenticated');
   });
 
+  it('a session that the server ends is ended on the phone too: one null state, the token forgotten, a fresh sign-in works', async () => {
+    const server = await appServer();
+    const store = memoryTokenStore();
+    const phone = connect({ databaseURL: server.url, authDomain: server.url, tokenStore: store });
+    clients.push(phone);
+    const { uid } = await phone.auth.signUp('ann@example.com', 'secret1');
+    await phone.db.set(`/parentsData/${uid}`, parentRecord('Ann'));
+    const states: (string | null)[] = [];
+    phone.auth.onChange((state) => states.push(state));
+    expect(states).toEqual([uid]);
+
+    const reset = server.accounts.createResetToken('ann@example.com')!;
+    await fetch(`${server.url}/auth/reset`, {
+      method: 'POST',
+      body: new URLSearchParams({ token: reset.token, password: 'secret2', confirm: 'secret2' }),
+    });
+    await until(() => states.length === 2, 2000);
+    expect(states).toEqual([uid, null]);
+    expect([phone.auth.uid, phone.auth.token, store.get()]).toEqual([null, null, null]);
+    expect(await failure(phone.db.get(`/parentsData/${uid}`))).toBe('unauthenticated');
+
+    await phone.auth.signIn('ann@example.com', 'secret2');
+    expect(await phone.db.get(`/parentsData/${uid}/username`)).toBe('Ann');
+    expect(states).toEqual([uid, null, uid]);
+  });
+
   it('a session revoked without an announcement still ends at the next heartbeat', async () => {
     const h = await harness(undefined, { limits: { heartbeatMs: 1000 } });
     servers.push(h);
