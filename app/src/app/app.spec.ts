@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { DAYCARE_MENU, MyApp, PARENT_MENU } from './app';
+import { DAYCARE_MENU, KEPT_ROLE_CHECK_MS, MyApp, PARENT_MENU } from './app';
 import { AuthProvider } from '../providers/auth/auth';
 import { BACKEND } from '../platform/backend';
 import { PHONE_CHROME } from '../platform/chrome';
@@ -26,6 +26,8 @@ interface Options {
   /** Holds the first screen's root change back until the test releases it. */
   firstScreen?: Promise<void>;
   routes?: Routes;
+  /** How the kept account's own record read answers; by default with a record. */
+  ownRecord?: () => Promise<unknown>;
 }
 
 async function setup({
@@ -35,6 +37,7 @@ async function setup({
   platformReady = Promise.resolve(),
   firstScreen = Promise.resolve(),
   routes = [],
+  ownRecord = async () => ({ username: 'Pat' }),
 }: Options = {}) {
   const backend = new FakeBackend(uid);
   const events = new Events();
@@ -53,6 +56,9 @@ async function setup({
   const auth = {
     domainStorageUrl: STORAGE_URL,
     doLogout: vi.fn(async () => void steps.push('sign out')),
+    dismissAll: vi.fn(() => steps.push('close indicators')),
+    getUserProfile: vi.fn(() => (steps.push('read /parentsData'), ownRecord())),
+    getdaycareProfile: vi.fn(() => (steps.push('read /userData'), ownRecord())),
   };
   const chrome = {
     ready: () => platformReady,
@@ -108,6 +114,9 @@ async function menuBuilt(fixture: ComponentFixture<MyApp>) {
 const labels = (fixture: ComponentFixture<MyApp>) =>
   [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')].map((i: Element) => i.textContent?.trim());
 
+/** The steps of the start: the reads of the own record and the root changes. */
+const startSteps = (steps: string[]) => steps.filter((step) => step.startsWith('read ') || step.startsWith('root '));
+
 /** The app of the running test. */
 let current: MyApp;
 
@@ -143,12 +152,40 @@ describe('MyApp start-up', () => {
     expect(load.login).not.toHaveBeenCalled();
   });
 
-  it('stops watching the authentication state after the first one', async () => {
+  it.each([
+    ['a daycare with its record', 'HomePage', false, async () => ({ username: 'Sunny Days' }), 'read /userData'],
+    ['a parent with its record', 'HomePage', true, async () => ({ username: 'Pat' }), 'read /parentsData'],
+    ['a parent kept as a daycare (box unticked at sign-in)', 'LoginPage', false, async () => null, 'read /userData'],
+    ['a daycare kept as a parent', 'LoginPage', true, async () => null, 'read /parentsData'],
+    ['a session the server refuses', 'LoginPage', true, async () => Promise.reject(new Error('sign in first')), 'read /parentsData'],
+  ])('a kept session of %s starts on the %s after reading its own record', async (_case, page, isparent, ownRecord, read) => {
+    const { steps, nav } = await setup({ uid: 'u1', isparent, ownRecord });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    expect(startSteps(steps)).toEqual([read, `root ${page} {}`]);
+  });
+
+  it('a kept session starts on the home screen without the record when offline, or when the read takes too long', async () => {
+    const offline = await setup({ uid: 'u1', connection: 'none', ownRecord: () => new Promise(() => {}) });
+    await vi.waitFor(() => expect(offline.nav.setRoot).toHaveBeenCalled());
+    expect(startSteps(offline.steps)).toEqual(['root HomePage {}']);
+    TestBed.resetTestingModule();
+
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const slow = await setup({ uid: 'u1', ownRecord: () => new Promise(() => {}) });
+    await vi.advanceTimersByTimeAsync(KEPT_ROLE_CHECK_MS - 100);
+    expect(slow.nav.setRoot).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(slow.nav.setRoot).toHaveBeenCalled());
+    expect(startSteps(slow.steps)).toEqual(['read /userData', 'root HomePage {}']);
+  });
+
+  it('leaves later sign-ins to the screens that make them', async () => {
     const { backend, nav } = await setup({ uid: null });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1));
     await Promise.resolve();
     backend.setUid('u1');
-    backend.setUid(null);
+    backend.setUid('u2');
     await Promise.resolve();
     expect(nav.setRoot).toHaveBeenCalledTimes(1);
   });
@@ -280,4 +317,38 @@ describe('MyApp side menu', () => {
     expect(steps).toEqual(['remove isparent', 'remove daycare_id', 'close authenticated', 'sign out', 'root LoginPage {}']);
     expect([...keys.keys()]).toEqual([]);
   });
+
+  it.each([
+    ['a session kept from the last run', 'u1', false],
+    ['a sign-in on the login screen', null, true],
+  ])('a session that the server ends (%s) leads to the login screen once, with no indicator left', async (_case, uid, signInLater) => {
+    const { app, backend, steps, keys, nav } = await setup({ uid, isparent: true });
+    keys.set('daycare_id', 'd1');
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1));
+    // The data service is loaded once the first screen is up; it holds the indicators.
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
+    if (signInLater) backend.setUid('p1');
+    steps.length = 0;
+    backend.setUid(null);
+    backend.setUid(null);
+    await Promise.resolve();
+    expect(steps).toEqual(['remove isparent', 'remove daycare_id', 'close authenticated', 'close indicators', 'root LoginPage {}']);
+    expect([...keys.keys()]).toEqual([]);
+  });
+
+  it('a logout is not taken for an ended session: the login screen is shown once', async () => {
+    const { app, backend, steps, auth, nav } = await setup({ uid: 'u1' });
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
+    auth.doLogout.mockImplementation(async () => {
+      steps.push('sign out');
+      backend.setUid(null);
+    });
+    nav.setRoot.mockClear();
+    app.onLogout();
+    await vi.waitFor(() => expect(steps).toContain('sign out'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(nav.setRoot.mock.calls).toEqual([['LoginPage']]);
+    expect(steps).not.toContain('close indicators');
+  });
 });
+

@@ -15,11 +15,14 @@ import { NAV } from '../platform/nav';
 import { preloadPage } from '../platform/nav.service';
 import { whenIdle } from '../platform/web/idle';
 import type { AuthProvider, DbRecord } from '../providers/auth/auth';
-import { NetworkProvider } from '../providers/network/network';
+import { CONNECTION_LABELS, NetworkProvider } from '../providers/network/network';
 import { StorageProvider } from '../providers/storage/storage';
 import type { PageName } from './pages';
+import { readOwnRecord } from '../pages/user/profile/own-record';
 
 export const MENU_ID = 'authenticated';
+/** How long the start waits for the kept account's own record before it opens the home screen without it. */
+export const KEPT_ROLE_CHECK_MS = 3000;
 export const FALLBACK_PROFILE_PIC = 'assets/images/profile.png';
 
 /** One side-menu entry; `contact` entries open the contact directory through `onLoadContact`. */
@@ -86,6 +89,8 @@ export class MyApp {
    */
   private auth: AuthProvider | undefined;
   private authLoaded: Promise<AuthProvider> | undefined;
+  /** Set while this phone signs itself out, so that the logout's own root change is the only one. */
+  private loggingOut = false;
   private loadAuth(): Promise<AuthProvider> {
     this.authLoaded ??= import('../providers/auth/auth').then(({ AuthProvider }) => {
       this.auth = this.injector.get(AuthProvider);
@@ -122,16 +127,51 @@ export class MyApp {
     const stop = this.backend.auth.onChange((uid) => {
       if (settled) return;
       settled = true;
-      const root: PageName = uid ? 'HomePage' : 'LoginPage';
-      this.rootPage.set(root);
-      void this.nav
-        .setRoot(root)
-        .then(() => this.router.setUpLocationChangeListener())
-        .finally(() => this.afterFirstScreen());
-      this.events.subscribe('userProfile', (record: DbRecord | null) => this.onUserProfile(record));
       // The first state can arrive before onChange has returned its stop function.
       queueMicrotask(() => stop());
+      void this.firstScreen(uid).then((root) => {
+        this.rootPage.set(root);
+        void this.nav
+          .setRoot(root)
+          .then(() => this.router.setUpLocationChangeListener())
+          .finally(() => this.afterFirstScreen());
+        this.events.subscribe('userProfile', (record: DbRecord | null) => this.onUserProfile(record));
+        this.followSessionEnd();
+      });
     });
+  }
+
+  /**
+   * The home screen for a signed-in account whose kept role has its record, the login screen otherwise: a parent who
+   * signed in with the parent box unticked stays signed in, but has no daycare record to open. Without an answer in
+   * time (no network, a slow one) the kept session is trusted, as the home screen then shows what it has.
+   */
+  private async firstScreen(uid: string | null): Promise<PageName> {
+    if (!uid) return 'LoginPage';
+    if (this.network.connectionLabel() === CONNECTION_LABELS.none) return 'HomePage';
+    const hasRecord = this.loadAuth()
+      .then((auth) => readOwnRecord(this.storage, auth))
+      .then(
+        ({ record }) => record !== null,
+        // A refused read: the session is over, and the login screen is where it can start again.
+        () => false,
+      );
+    const unanswered = new Promise<boolean>((resolve) => setTimeout(() => resolve(true), KEPT_ROLE_CHECK_MS));
+    return (await Promise.race([hasRecord, unanswered])) ? 'HomePage' : 'LoginPage';
+  }
+
+  /**
+   * A session that the server ends while the app is open (a password reset, a closed account) ends on the phone as
+   * a logout does, once: the indicators close and the login screen becomes the root.
+   */
+  private followSessionEnd() {
+    let signedIn: string | null = null;
+    const stop = this.backend.auth.onChange((uid) => {
+      const ended = signedIn !== null && uid === null && !this.loggingOut;
+      signedIn = uid;
+      if (ended) this.leave(false);
+    });
+    this.destroyRef.onDestroy(stop);
   }
 
   /** What the first screen does not need: the menu's contents and the data service. */
@@ -179,14 +219,22 @@ export class MyApp {
     void this.menu.close(MENU_ID);
   }
 
-  /** In this order, waiting for none of the steps. */
   onLogout() {
+    this.leave(true);
+  }
+
+  /** In this order, waiting for none of the steps; a session the server ended has no sign-out to ask for. */
+  private leave(signOut: boolean) {
     this.storage.removeStorage('isparent');
     this.storage.removeStorage('daycare_id');
     void this.menu.close(MENU_ID);
-    const signOut = (auth: AuthProvider) => auth.doLogout().catch((err) => console.error('sign-out failed', err));
-    if (this.auth) void signOut(this.auth);
-    else void this.loadAuth().then(signOut);
+    if (signOut) {
+      this.loggingOut = true;
+      const doLogout = (auth: AuthProvider) => auth.doLogout().catch((err) => console.error('sign-out failed', err));
+      void (this.auth ? doLogout(this.auth) : this.loadAuth().then(doLogout)).finally(() => (this.loggingOut = false));
+    } else {
+      this.auth?.dismissAll();
+    }
     void this.nav.setRoot('LoginPage');
   }
 }

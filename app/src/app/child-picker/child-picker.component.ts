@@ -91,7 +91,7 @@ export class ChildPickerComponent {
       const username = typeof parent?.['username'] === 'string' ? parent['username'] : '';
       this.parentControl().setValue(username);
       this.parentName.emit(username);
-    });
+    }, (err) => console.error('parent not read', err));
   }
 
   showError(): boolean {

@@ -16,10 +16,13 @@ interface Setup {
   isparent?: unknown;
   data?: { [key: string]: Json };
   ios?: boolean;
+  /** The server refuses one-time reads (a session that has ended). */
+  refuseReads?: boolean;
 }
 
-async function setup({ uid, isparent, data = {}, ios = false }: Setup) {
+async function setup({ uid, isparent, data = {}, ios = false, refuseReads = false }: Setup) {
   const backend = new FakeBackend(uid, data);
+  if (refuseReads) backend.db.get = async () => Promise.reject(Object.assign(new Error('sign in first'), { code: 'unauthenticated' }));
   const keys = new Map<string, unknown>(isparent === undefined ? [] : [['isparent', isparent]]);
   const events = new Events();
   const published: unknown[] = [];
@@ -120,6 +123,19 @@ describe('HomePage role dispatch', () => {
       await vi.waitFor(() => expect(indicators).toEqual({ shown: 1, dismissed: 1 }));
     });
   }
+
+  it.each([
+    ['parent', true],
+    ['daycare', false],
+  ])('a refused read of the own record closes the indicator in the %s flow and publishes nothing', async (_role, isparent) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { page, published, indicators } = await setup({ uid: 'p1', isparent, refuseReads: true });
+    await vi.waitFor(() => expect(indicators).toEqual({ shown: 1, dismissed: 1 }));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('profile not read', expect.objectContaining({ code: 'unauthenticated' })));
+    expect(published).toEqual([]);
+    expect(page.daycare()).toBeUndefined();
+    log.mockRestore();
+  });
 
   it('publishes again on every entry', async () => {
     const { page, published } = await setup({ uid: 'u1', data: { userData: { u1: DAYCARE } } });

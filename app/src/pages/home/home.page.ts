@@ -109,14 +109,21 @@ export class HomePage implements OnDestroy {
     this.unsubscribeAll();
     if (isparent) {
       this.openLoading();
-      void this.auth.getUserProfile().then((record) => {
-        this.profileArrived(record, false);
-        this.closeLoading();
-      });
+      // The indicator closes on every outcome, also when the server refuses the read.
+      void this.auth
+        .getUserProfile()
+        .then(
+          (record) => this.profileArrived(record, false),
+          (err) => console.error('profile not read', err),
+        )
+        .finally(() => this.closeLoading());
       this.loadParentspage();
     } else {
       this.openLoading();
-      void this.auth.getdaycareProfile().then((record) => this.profileArrived(record, true));
+      void this.auth.getdaycareProfile().then(
+        (record) => this.profileArrived(record, true),
+        (err) => console.error('profile not read', err),
+      );
       this.closeLoading();
       this.loadDaycarepage();
       this.loadcomments();

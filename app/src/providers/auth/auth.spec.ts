@@ -78,6 +78,20 @@ describe('AuthProvider feedback', () => {
     expect(loadings.open).toHaveLength(0);
   });
 
+  it('dismissAll hides every indicator still shown, and only those', async () => {
+    const loadings = new FakeOverlayController<{ message?: string }>();
+    const { auth } = setup(undefined, [{ provide: LoadingController, useValue: loadings }]);
+    const first = await auth.presentLoadingDefault('Please wait...');
+    await auth.presentLoadingDefault('Uploading...');
+    auth.dismiss(first);
+    const dismissed = vi.spyOn(loadings.created[0], 'dismiss');
+    await Promise.resolve();
+    auth.dismissAll();
+    expect(loadings.open).toHaveLength(0);
+    expect(dismissed).not.toHaveBeenCalled();
+    expect(loadings.created.map((l) => l.dismissed)).toEqual([true, true]);
+  });
+
   it.each([
     ['a JSON body with an error field', { status: 400, error: { error: 'Child not found' } }, 'Child not found'],
     ['the same body still as text', { status: 400, error: '{"error":"Bad picture"}' }, 'Bad picture'],
@@ -156,17 +170,18 @@ describe('AuthProvider profiles', () => {
     expect(await auth.getUserProfile()).toBeNull();
   });
 
-  it('a refused read never completes', async () => {
+  it.each([
+    ['getUserProfile', (auth: AuthProvider) => auth.getUserProfile()],
+    ['getdaycareProfile', (auth: AuthProvider) => auth.getdaycareProfile()],
+    ['getkidsProfile', (auth: AuthProvider) => auth.getkidsProfile('1700000000000')],
+    ['getdaycareContact', (auth: AuthProvider) => auth.getdaycareContact('d1')],
+    ['getData', (auth: AuthProvider) => auth.getData('/parentsData', 'p1')],
+  ])('%s fails with the refusal when the server refuses the read', async (_operation, read) => {
     const backend = new FakeBackend('p1', data);
-    backend.db.get = async () => Promise.reject(new Error('permission-denied'));
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const refusal = Object.assign(new Error('sign in first'), { code: 'unauthenticated' });
+    backend.db.get = async () => Promise.reject(refusal);
     const { auth } = setup(backend);
-    const outcome = await Promise.race([
-      auth.getUserProfile().then(() => 'completed'),
-      new Promise((resolve) => setTimeout(() => resolve('pending'), 20)),
-    ]);
-    expect(outcome).toBe('pending');
-    log.mockRestore();
+    await expect(read(auth)).rejects.toBe(refusal);
   });
 
   it.each([

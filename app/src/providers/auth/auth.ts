@@ -33,6 +33,8 @@ export class AuthProvider {
   readonly backend = inject(BACKEND);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
+  /** Indicators shown and not dismissed yet, whichever screen showed them. */
+  private readonly indicators = new Set<Indicator>();
 
   readonly databaseParents = '/parentsData';
   readonly databaseChildren = '/childrenData';
@@ -55,12 +57,19 @@ export class AuthProvider {
   /** Completes as soon as the indicator exists; its entrance runs on, and a dismiss waits for it. */
   async presentLoadingDefault(message: string): Promise<Indicator> {
     const loading = await this.loadingCtrl.create({ message });
+    this.indicators.add(loading);
+    void loading.onDidDismiss().then(() => this.indicators.delete(loading));
     void loading.present();
     return loading;
   }
 
   dismiss(loading: Indicator | undefined | null): void {
     void loading?.dismiss();
+  }
+
+  /** Hides every indicator still shown: a session that ends leaves none behind, whatever its screen awaited. */
+  dismissAll(): void {
+    for (const loading of this.indicators) this.dismiss(loading);
   }
 
   /** Completes when the toast has gone, so callers can navigate after it. */
@@ -144,14 +153,9 @@ export class AuthProvider {
     return this.updateAtOnce(`${this.databaseDaycare}/${this.uid}`, fields);
   }
 
-  /** A one-time read; a refused read never completes, as the screens expect. */
+  /** A one-time read: the record, null when there is none, or the failure of a refused read. */
   private read(path: string): Promise<DbRecord | null> {
-    return new Promise((resolve) => {
-      this.backend.db.get(path).then(
-        (value) => resolve(value as DbRecord | null),
-        (err) => console.error('read refused', path, err),
-      );
-    });
+    return this.backend.db.get(path) as Promise<DbRecord | null>;
   }
 
   /** Reports success before the database has accepted the write; a failure is only logged. */

@@ -61,7 +61,7 @@ export class MilestonedetailsPage implements OnInit, OnDestroy {
       const entries = child?.['milestones'];
       this.base = entries && typeof entries === 'object' ? Object.values(entries as Record<string, DbRecord>) : [];
       this.milestones.set([...this.base].reverse());
-    });
+    }, (err) => console.error('child not read', err));
   }
 
   searchData(): void {

@@ -49,7 +49,7 @@ export abstract class OneChildGallery implements OnInit, OnDestroy {
       this.nameofchildren.set(child?.['name'] ?? '');
       // A search made before the record arrived already decides what is shown.
       if (!this.searched) this.KidPhotos.set(nonEmptyMap(child?.[this.collection]));
-    });
+    }, (err) => console.error('child not read', err));
   }
 
   async searchData(): Promise<void> {

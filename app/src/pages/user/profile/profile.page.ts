@@ -35,9 +35,10 @@ export class ProfilePage {
 
   /** Every entry reads the record again, so a return from the edit screen shows the saved values. */
   async ionViewWillEnter(): Promise<void> {
-    const { isparent, record } = await readOwnRecord(this.storage, this.auth);
-    this.isparent.set(isparent);
-    this.userProfile.set(record);
+    const own = await readOwnRecord(this.storage, this.auth).catch((err) => console.error('profile not read', err));
+    if (!own) return;
+    this.isparent.set(own.isparent);
+    this.userProfile.set(own.record);
   }
 
   editProfile(): void {

@@ -52,9 +52,10 @@ export class EditProfilePage {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    const { isparent, record } = await readOwnRecord(this.storage, this.auth);
-    this.isparent.set(isparent);
-    this.userProfile.set(record);
+    const own = await readOwnRecord(this.storage, this.auth).catch((err) => console.error('profile not read', err));
+    if (!own) return;
+    this.isparent.set(own.isparent);
+    this.userProfile.set(own.record);
   }
 
   setField(field: EditableField, value: unknown): void {
