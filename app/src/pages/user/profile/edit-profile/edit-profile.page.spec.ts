@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { BackendError } from '@daynest/sdk';
 import { EditProfilePage } from './edit-profile.page';
 import { DAYCARE, PARENT, profileProviders } from '../../../../testing/profile-fakes';
 
@@ -98,6 +99,11 @@ describe('EditProfilePage', () => {
   const noPath = 'error{"name":"Error","message":"The media server answered without a stored picture."}';
   it.each([
     ['an unreachable server', () => Promise.reject(Object.assign(new Error('The server cannot be reached.'), { code: 'disconnected' })), 'error{"code":"disconnected","message":"The server cannot be reached."}'],
+    [
+      'an upload that stalled',
+      () => Promise.reject(new BackendError('deadline-exceeded', 'The upload stalled: nothing was sent or received for 60 seconds.')),
+      'error{"code":"deadline-exceeded","message":"The upload stalled: nothing was sent or received for 60 seconds."}',
+    ],
     ['an empty answer', () => Promise.resolve(null), noPath],
     ['a text answer', () => Promise.resolve('<html>oops</html>'), noPath],
     ['an answer without a path', () => Promise.resolve({}), noPath],
