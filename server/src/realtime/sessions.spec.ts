@@ -75,7 +75,7 @@ describe('sessions of the realtime database', () => {
     const store = memoryTokenStore();
     const phone = connect({ databaseURL: server.url, authDomain: server.url, tokenStore: store });
     clients.push(phone);
-    const { uid } = await phone.auth.signUp('ann@example.com', 'secret1');
+    const { uid } = await phone.auth.signUp('ann@example.com', 'kite-lantern-1');
     await phone.db.set(`/parentsData/${uid}`, parentRecord('Ann'));
     const states: (string | null)[] = [];
     phone.auth.onChange((state) => states.push(state));
@@ -84,14 +84,14 @@ describe('sessions of the realtime database', () => {
     const reset = server.accounts.createResetToken('ann@example.com')!;
     await fetch(`${server.url}/auth/reset`, {
       method: 'POST',
-      body: new URLSearchParams({ token: reset.token, password: 'secret2', confirm: 'secret2' }),
+      body: new URLSearchParams({ token: reset.token, password: 'kite-lantern-2', confirm: 'kite-lantern-2' }),
     });
     await until(() => states.length === 2, 2000);
     expect(states).toEqual([uid, null]);
     expect([phone.auth.uid, phone.auth.token, store.get()]).toEqual([null, null, null]);
     expect(await failure(phone.db.get(`/parentsData/${uid}`))).toBe('unauthenticated');
 
-    await phone.auth.signIn('ann@example.com', 'secret2');
+    await phone.auth.signIn('ann@example.com', 'kite-lantern-2');
     expect(await phone.db.get(`/parentsData/${uid}/username`)).toBe('Ann');
     expect(states).toEqual([uid, null, uid]);
   });
