@@ -118,11 +118,12 @@ describe('AllcommentsPage for a parent', () => {
       const scrollToBottom = vi.fn(async () => {});
       scroll.mockReturnValue({ scrollToBottom });
 
+      // Taken before the tap: rendering after it can take a while on a busy machine.
+      const chosenAt = Date.now();
       (el.querySelectorAll('.reply-button')[1] as HTMLElement).click();
       el = await render(fixture);
       expect(page.replyTarget()).toEqual({ childname: 'Leo', child_id: '1700000000002', daycare_id: 'd9' });
       expect(el.querySelector('ion-card.reply ion-card-title')?.textContent?.trim()).toBe('Reply for child Leo');
-      const chosenAt = Date.now();
       expect(scrollToBottom).not.toHaveBeenCalled();
       await vi.waitFor(() => expect(scrollToBottom).toHaveBeenCalledWith(0));
       expect(Date.now() - chosenAt).toBeGreaterThanOrEqual(90);
