@@ -23,6 +23,8 @@ const row = (page: Page, name: string) => activePage(page).locator('.child-row',
 const timeline = (page: Page) => activePage(page).locator('app-day-timeline');
 
 test('the daycare logs the day and each parent follows its own child live', async ({ phone, newPhone, addDaycare, addParent, addChild }) => {
+  // Four phones signed in one after the other.
+  test.setTimeout(120_000);
   const daycare = await addDaycare();
   const ann = await addParent({ username: 'Ann' });
   const ben = await addParent({ username: 'Ben' });
@@ -81,10 +83,10 @@ test('the daycare logs the day and each parent follows its own child live', asyn
   // Lunch for Mia only, of which she ate most.
   await tap(activePage(phone).locator('.log-meal'));
   await expect(sheet.locator('ion-title')).toHaveText('Meal');
-  await sheet.locator('ion-segment.meal-choice ion-segment-button', { hasText: 'lunch' }).click();
+  await sheet.locator('app-choice.meal-choice ion-segment-button', { hasText: 'lunch' }).click();
   await sheet.locator('.food-input input').fill('Vegetable soup');
   await sheet.locator('.child-choice', { hasText: 'Leo' }).locator('ion-checkbox').click();
-  await sheet.locator('ion-segment.amount-choice[data-child="1700000000001"] ion-segment-button', { hasText: 'most' }).click();
+  await sheet.locator('app-choice.amount-choice[data-child="1700000000001"] ion-segment-button', { hasText: 'most' }).click();
   await sheet.locator('.save-button').click();
   await expect(sheet).toBeHidden();
   const annMeal = timeline(annPhone).locator('[data-kind=meal]');
@@ -113,7 +115,7 @@ test('the daycare logs the day and each parent follows its own child live', asyn
   // A correction replaces the meal on Ann's screen.
   await childSheet.locator('[data-kind=meal] .edit-entry').click();
   await expect(sheet.locator('ion-title')).toHaveText('Correct: Meal');
-  await sheet.locator('ion-segment.amount-choice ion-segment-button', { hasText: 'all' }).click();
+  await sheet.locator('app-choice.amount-choice ion-segment-button', { hasText: 'all' }).click();
   await sheet.locator('.save-button').click();
   await expect(annMeal).toHaveCount(1);
   await expect(annMeal).toContainText('Vegetable soup · ate all');

@@ -12,8 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { ChoiceComponent } from '../choice/choice.component';
 import {
   AMOUNTS,
   CLOCK_TEXT,
@@ -57,11 +56,12 @@ const TITLES: Record<CareKind, string> = { meal: 'Meal', nap: 'Nap', nappy: 'Nap
     IonInput,
     IonTextarea,
     IonCheckbox,
-    IonSegment,
-    IonSegmentButton,
+    ChoiceComponent,
   ],
   templateUrl: './care-form.component.html',
   styleUrl: './care-form.component.scss',
+  // The modal sizes its page by this class: without it the content would not fill the sheet.
+  host: { class: 'ion-page' },
 })
 export class CareFormComponent implements OnInit {
   readonly kind = input.required<CareKind>();
