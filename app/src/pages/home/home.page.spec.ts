@@ -268,13 +268,12 @@ describe('HomePage daycare dashboard', () => {
     for (const b of fixture.nativeElement.querySelectorAll('.dn-view-all, ion-fab-list ion-fab-button')) (b as HTMLElement).click();
     const foldOut = [...fixture.nativeElement.querySelectorAll('ion-fab-list ion-fab-button')] as HTMLElement[];
     expect(foldOut.map((b) => [getComputedStyle(b).width, getComputedStyle(b).height])).toEqual(Array(4).fill(['44px', '44px']));
-    expect(pushes).toEqual([
-      { page: 'TodayPage', params: undefined },
-      ...[
-        'AllsubscribedPage', 'KidsPhotosPage', 'KidsVideosPage', 'MilestonesPage', 'AnnouncementPage', 'AllcommentsPage',
+    expect(pushes).toEqual(
+      [
+        'TodayPage', 'AllsubscribedPage', 'KidsPhotosPage', 'KidsVideosPage', 'MilestonesPage', 'AnnouncementPage', 'AllcommentsPage',
         'SendAnnoncementPage', 'CommentsPage', 'AddChildVideosPage', 'AddChildPhotosPage',
       ].map((page) => ({ page, params: { isDaycare: true } })),
-    ]);
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import { TodayPage } from './today.page';
 import { AuthProvider } from '../../providers/auth/auth';
 import { dateText } from '../../providers/auth/stamps';
 import { FakeBackend } from '../../testing/fake-backend';
+import { NAV } from '../../platform/nav';
 
 Element.prototype.scrollTo ??= () => undefined;
 
@@ -24,7 +25,7 @@ async function setup(data: { [key: string]: Json }) {
     databaseWeeklymenu: '/weeklyMenu',
     presentToastDefault: async (message: string) => void toasts.push(message),
   };
-  TestBed.configureTestingModule({ imports: [TodayPage], providers: [{ provide: AuthProvider, useValue: auth }] });
+  TestBed.configureTestingModule({ imports: [TodayPage], providers: [{ provide: AuthProvider, useValue: auth }, { provide: NAV, useValue: { get: () => undefined } }] });
   const fixture = TestBed.createComponent(TodayPage);
   fixture.detectChanges();
   await fixture.whenStable();

@@ -4,6 +4,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -31,6 +32,7 @@ import {
   type CareKind,
   type TimelineItem,
 } from '../../providers/daily-log/care-day';
+import { NAV } from '../../platform/nav';
 import { DailyLogProvider, type ChildItem, type EntryChanges } from '../../providers/daily-log/daily-log';
 import { DayTimelineComponent } from '../child-day/day-timeline/day-timeline.component';
 import { CareFormComponent, type OpenNaps } from './care-form/care-form.component';
@@ -76,6 +78,7 @@ function statusOf(day: CareDay | null): string {
     IonTitle,
     IonButtons,
     IonMenuButton,
+    IonBackButton,
     IonButton,
     IonContent,
     IonFooter,
@@ -97,8 +100,11 @@ export class TodayPage implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly log = inject(DailyLogProvider);
   private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NAV);
 
   readonly today = dateText(new Date());
+  /** Opened from the dashboard's card (a push, with a back button) or from the side menu (a root). */
+  readonly pushed = this.nav.get('isDaycare') !== undefined;
   readonly domainUrl = this.auth.domainStorageUrl;
   private readonly children = this.log.watchChildren();
   private readonly days = this.log.watchDays(this.today);

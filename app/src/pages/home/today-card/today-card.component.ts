@@ -44,7 +44,7 @@ export class TodayCardComponent implements OnDestroy {
   }
 
   open(): void {
-    if (this.daycare() === true) void this.nav.push('TodayPage');
+    if (this.daycare() === true) void this.nav.push('TodayPage', { isDaycare: true });
     else void this.nav.push('ChildDayPage', { uid: this.childList()[0]?.id ?? '' });
   }
 
