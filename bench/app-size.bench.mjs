@@ -4,12 +4,12 @@
 //    throttling, cold (a fresh browser context per load), served by the Daynest server itself.
 // Prints figures; asserts nothing.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { ownChild, scratchDir } from './scratch.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ng = path.join(root, 'node_modules/@angular/cli/bin/ng.js');
@@ -158,10 +158,12 @@ function initialScripts(browserDir) {
 }
 
 async function startServer(appDir, dataDir) {
-  const proc = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const proc = ownChild(
+    spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   let out = '';
   const url = await new Promise((resolve, reject) => {
     const onData = (chunk) => {
@@ -221,58 +223,54 @@ const median = (xs) => {
 };
 const kb = (n) => (n / 1024).toFixed(1) + ' KB';
 
-const temp = mkdtempSync(path.join(os.tmpdir(), 'daynest-bench-app-'));
+const temp = scratchDir('app');
+console.log('building the app (production) and a blank Angular + Ionic app ...');
+build(path.join(root, 'app'));
+const blankDir = path.join(temp, 'blank');
+mkdirSync(blankDir);
+writeBlankApp(blankDir);
+build(blankDir);
+
+const appBrowser = path.join(root, 'app/dist/app/browser');
+const blankBrowser = path.join(blankDir, 'dist/browser');
+const app = initialScripts(appBrowser);
+const blank = initialScripts(blankBrowser);
+for (const [label, key] of [
+  ['scripts + module preloads named by index.html', 'named'],
+  ['the same with everything they import statically', 'graph'],
+]) {
+  const a = app[key];
+  const b = blank[key];
+  console.log(`\ninitial JavaScript: ${label}`);
+  console.log(`  daynest: ${a.files} files, raw ${kb(a.raw)}, gzip -9 ${kb(a.gzip)}`);
+  console.log(`  blank:   ${b.files} files, raw ${kb(b.raw)}, gzip -9 ${kb(b.gzip)}`);
+  console.log(`  ratio:   raw ${(a.raw / b.raw).toFixed(2)}x, gzip ${(a.gzip / b.gzip).toFixed(2)}x`);
+}
+
+const appServer = await startServer(appBrowser, path.join(temp, 'data-app'));
+const blankServer = await startServer(blankBrowser, path.join(temp, 'data-blank'));
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
 try {
-  console.log('building the app (production) and a blank Angular + Ionic app ...');
-  build(path.join(root, 'app'));
-  const blankDir = path.join(temp, 'blank');
-  mkdirSync(blankDir);
-  writeBlankApp(blankDir);
-  build(blankDir);
-
-  const appBrowser = path.join(root, 'app/dist/app/browser');
-  const blankBrowser = path.join(blankDir, 'dist/browser');
-  const app = initialScripts(appBrowser);
-  const blank = initialScripts(blankBrowser);
-  for (const [label, key] of [
-    ['scripts + module preloads named by index.html', 'named'],
-    ['the same with everything they import statically', 'graph'],
-  ]) {
-    const a = app[key];
-    const b = blank[key];
-    console.log(`\ninitial JavaScript: ${label}`);
-    console.log(`  daynest: ${a.files} files, raw ${kb(a.raw)}, gzip -9 ${kb(a.gzip)}`);
-    console.log(`  blank:   ${b.files} files, raw ${kb(b.raw)}, gzip -9 ${kb(b.gzip)}`);
-    console.log(`  ratio:   raw ${(a.raw / b.raw).toFixed(2)}x, gzip ${(a.gzip / b.gzip).toFixed(2)}x`);
+  const appTimes = [];
+  const blankTimes = [];
+  // One warm-up load each, then alternate so that both see the same machine load.
+  await timeToInteractive(browser, appServer.url + '/', 'input[placeholder="Email"]');
+  await timeToInteractive(browser, blankServer.url + '/', 'ion-title');
+  for (let i = 0; i < LOADS; i++) {
+    appTimes.push(await timeToInteractive(browser, appServer.url + '/', 'input[placeholder="Email"]'));
+    blankTimes.push(await timeToInteractive(browser, blankServer.url + '/', 'ion-title'));
   }
-
-  const appServer = await startServer(appBrowser, path.join(temp, 'data-app'));
-  const blankServer = await startServer(blankBrowser, path.join(temp, 'data-blank'));
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
-    const appTimes = [];
-    const blankTimes = [];
-    // One warm-up load each, then alternate so that both see the same machine load.
-    await timeToInteractive(browser, appServer.url + '/', 'input[placeholder="Email"]');
-    await timeToInteractive(browser, blankServer.url + '/', 'ion-title');
-    for (let i = 0; i < LOADS; i++) {
-      appTimes.push(await timeToInteractive(browser, appServer.url + '/', 'input[placeholder="Email"]'));
-      blankTimes.push(await timeToInteractive(browser, blankServer.url + '/', 'ion-title'));
-    }
-    const a = median(appTimes);
-    const b = median(blankTimes);
-    console.log(`\ntime to an interactive first screen, ${CPU_THROTTLE}x CPU throttling, median of ${LOADS} cold loads`);
-    console.log(`  daynest login: ${a.toFixed(0)} ms  (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`);
-    console.log(`  blank page:    ${b.toFixed(0)} ms  (min ${Math.min(...blankTimes).toFixed(0)}, max ${Math.max(...blankTimes).toFixed(0)})`);
-    console.log(`  ratio:         ${(a / b).toFixed(2)}x`);
-  } finally {
-    await browser.close();
-    await appServer.stop();
-    await blankServer.stop();
-  }
+  const a = median(appTimes);
+  const b = median(blankTimes);
+  console.log(`\ntime to an interactive first screen, ${CPU_THROTTLE}x CPU throttling, median of ${LOADS} cold loads`);
+  console.log(`  daynest login: ${a.toFixed(0)} ms  (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`);
+  console.log(`  blank page:    ${b.toFixed(0)} ms  (min ${Math.min(...blankTimes).toFixed(0)}, max ${Math.max(...blankTimes).toFixed(0)})`);
+  console.log(`  ratio:         ${(a / b).toFixed(2)}x`);
 } finally {
-  rmSync(temp, { recursive: true, force: true });
+  await browser.close();
+  await appServer.stop();
+  await blankServer.stop();
 }

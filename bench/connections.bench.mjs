@@ -6,6 +6,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { child, childKey, client, daycare, fmt, parent, percentile, photo, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { ownChild } from './scratch.mjs';
 
 const CLIENTS = 10_000;
 const PER_PROCESS = 1000;
@@ -41,7 +42,7 @@ if (process.argv[2] === 'worker') {
   const started = performance.now();
   const workers = [];
   for (let from = 0; from < CLIENTS; from += PER_PROCESS) {
-    const w = fork(fileURLToPath(import.meta.url), ['worker', server.url, String(from)], { stdio: 'inherit' });
+    const w = ownChild(fork(fileURLToPath(import.meta.url), ['worker', server.url, String(from)], { stdio: 'inherit' }));
     workers.push(new Promise((resolve) => w.once('message', () => resolve(w))));
   }
   const procs = await Promise.all(workers);

@@ -1,10 +1,10 @@
 // Shared by the realtime database benchmarks: a database server in its own process, seeding a data
 // directory through the store, percentiles and memory readings.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ownChild, removeScratchDir, scratchDir } from './scratch.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => path.join(root, 'server/dist', p);
@@ -12,14 +12,16 @@ const dist = (p) => path.join(root, 'server/dist', p);
 export const { openStore } = await import(dist('store/index.js'));
 export const { RealtimeClient } = await import('@daynest/sdk');
 
+/** A fresh data directory, removed when the benchmark ends (or earlier with `removeTempDir`). */
 export function tempDir() {
-  return mkdtempSync(path.join(os.tmpdir(), 'daynest-bench-'));
+  return scratchDir('db');
 }
+export const removeTempDir = removeScratchDir;
 
 /** Starts the realtime database (tokens "t-<uid>") on `dataDir` in a child process; `env` adds to its environment. */
 export async function startDbProcess(dataDir, extraArgs = [], env = {}) {
   const started = performance.now();
-  const proc = spawn(process.execPath, [...extraArgs, dist('realtime/harness-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const proc = ownChild(spawn(process.execPath, [...extraArgs, dist('realtime/harness-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } }));
   const port = await new Promise((resolve, reject) => {
     let out = '';
     proc.stdout.on('data', (c) => {

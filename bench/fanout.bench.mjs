@@ -7,6 +7,7 @@ import { fork, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { child, childKey, client, daycare, fmt, parent, percentile, photo, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { ownChild } from './scratch.mjs';
 
 const WRITES = 200;
 const WORKERS = 10;
@@ -75,7 +76,7 @@ wss.on('connection', (ws, req) => {
   async function startWorkers(mode, url, n) {
     const workers = [];
     for (let w = 0; w < WORKERS; w++) {
-      const proc = fork(fileURLToPath(import.meta.url), ['worker', mode, url, String(n / WORKERS)], { stdio: 'inherit' });
+      const proc = ownChild(fork(fileURLToPath(import.meta.url), ['worker', mode, url, String(n / WORKERS)], { stdio: 'inherit' }));
       await new Promise((resolve) => proc.once('message', resolve));
       workers.push(proc);
     }
@@ -121,7 +122,7 @@ wss.on('connection', (ws, req) => {
   }
 
   async function rawBaseline(n) {
-    const proc = spawn(process.execPath, ['--input-type=module', '-e', RAW_SERVER], { stdio: ['ignore', 'pipe', 'inherit'], cwd: process.cwd() });
+    const proc = ownChild(spawn(process.execPath, ['--input-type=module', '-e', RAW_SERVER], { stdio: ['ignore', 'pipe', 'inherit'], cwd: process.cwd() }));
     const port = await new Promise((resolve) => {
       let out = '';
       proc.stdout.on('data', (c) => {

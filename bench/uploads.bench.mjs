@@ -4,9 +4,9 @@
 import { execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ownChild, scratchDir } from './scratch.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = 200 * 1024 * 1024;
@@ -38,7 +38,7 @@ function rssBytes(pid) {
 
 function startProcess(args, env, readyPattern) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = ownChild(spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] }));
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
@@ -111,7 +111,7 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log('raw listening on ' + server.address().port));
 `;
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'daynest-bench-uploads-'));
+const work = scratchDir('uploads');
 const mb = (bytes) => (bytes / (1024 * 1024)).toFixed(1);
 const processes = [];
 try {
@@ -155,5 +155,4 @@ try {
 } finally {
   for (const child of processes) child.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 300));
-  fs.rmSync(work, { recursive: true, force: true });
 }

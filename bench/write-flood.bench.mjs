@@ -3,21 +3,16 @@
 // JSON bytes, the growth of the data directory on disk and of the server's memory. Baseline in the same run:
 // the same flood against the same server with the per-account write limits lifted. The figure does not cover
 // floods from many accounts at once, nor media uploads (their own limits).
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { PROTOCOL_NAME, encodeTokenProtocol } from '@daynest/sdk/protocol';
-import { child, daycare, fmt, openStore, parent, seed, startDbProcess, tempDir } from './db-helpers.mjs';
+import { child, daycare, fmt, openStore, parent, removeTempDir, seed, startDbProcess, tempDir } from './db-helpers.mjs';
 
 const DURATION_MS = 20_000;
 const CONNECTIONS = 4;
 const IN_FLIGHT = 50;
 const CHILD = '1490000000001';
-const made = [];
-process.on('SIGINT', () => {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true });
-  process.exit(130);
-});
 
 function dirBytes(dir) {
   return readdirSync(dir).reduce((sum, f) => sum + statSync(path.join(dir, f)).size, 0);
@@ -60,7 +55,6 @@ async function flood(url, end, counts) {
 
 async function run(limits) {
   const dataDir = tempDir();
-  made.push(dataDir);
   try {
     await seed(dataDir, [
       ['/userData/d1', daycare('d1')],
@@ -81,7 +75,7 @@ async function run(limits) {
     await store.close();
     return { ...counts, comments: Object.keys(stored).length, json: JSON.stringify(stored).length, disk, rss };
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    removeTempDir(dataDir);
   }
 }
 

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
 import { client, daycare, fmt, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { ownChild } from './scratch.mjs';
 
 const WRITERS = 50;
 const DURATION_MS = 5000;
@@ -48,7 +49,7 @@ import { WebSocketServer } from 'ws';
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
 wss.on('listening', () => process.stdout.write('PORT ' + wss.address().port + '\\n'));
 wss.on('connection', (ws) => ws.on('message', (d) => { const m = JSON.parse(d); ws.send(JSON.stringify({ t: 'ack', r: m.r, keys: [null] })); }));`;
-  const proc = spawn(process.execPath, ['--input-type=module', '-e', src], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = ownChild(spawn(process.execPath, ['--input-type=module', '-e', src], { stdio: ['ignore', 'pipe', 'inherit'] }));
   const port = await new Promise((resolve) => {
     let out = '';
     proc.stdout.on('data', (c) => {
