@@ -3,10 +3,8 @@
  * address is refused with the account service's message, and so are common passwords; a reset link from the outbox sets a new password; a parent
  * edits its profile and picture while the daycare's contact list shows the change live; a daycare edits a child.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { activePage, expect, test, uniqueEmail, signIn, type Account } from './fixtures';
+import { activePage, expect, mailTo, test, uniqueEmail, signIn, type Account } from './fixtures';
 
 /** An 8x8 PNG; the picker re-encodes it as JPEG before the upload. */
 const PNG = Buffer.from(
@@ -41,17 +39,6 @@ async function pickPicture(page: Page, button: Locator) {
   const chooser = page.waitForEvent('filechooser');
   await button.click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
-}
-
-/** The text of the newest mail in the server's outbox addressed to `email`, or "" when there is none yet. */
-function mailTo(dataDir: string, email: string): string {
-  const outbox = path.join(dataDir, 'outbox');
-  if (!existsSync(outbox)) return '';
-  const mails = readdirSync(outbox)
-    .sort()
-    .map((name) => readFileSync(path.join(outbox, name), 'utf8'))
-    .filter((text) => text.includes(`To: ${email}`));
-  return mails.at(-1) ?? '';
 }
 
 async function expectLoaded(image: Locator) {

@@ -10,7 +10,7 @@
  */
 import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -69,6 +69,17 @@ let counter = 0;
 /** A unique e-mail address that passes the app's e-mail rule. */
 export function uniqueEmail(prefix: string): string {
   return `${prefix}-${process.pid}-${Date.now().toString(36)}-${++counter}@example.test`;
+}
+
+/** The text of the newest mail in the server's outbox addressed to `email`, or "" when there is none yet. */
+export function mailTo(dataDir: string, email: string): string {
+  const outbox = path.join(dataDir, 'outbox');
+  if (!existsSync(outbox)) return '';
+  const mails = readdirSync(outbox)
+    .sort()
+    .map((name) => readFileSync(path.join(outbox, name), 'utf8'))
+    .filter((text) => text.includes(`To: ${email}`));
+  return mails.at(-1) ?? '';
 }
 
 /** The screen currently shown (the router outlet keeps hidden earlier screens in the DOM). */

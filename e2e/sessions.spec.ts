@@ -2,22 +2,12 @@
  * Sessions that outlive what they were made for: a session that the server ends while the app is open, and a
  * session kept from a sign-in whose role had no record.
  */
-import { test, expect, activePage, signIn, type Account } from './fixtures';
+import { test, expect, activePage, mailTo, signIn, type Account } from './fixtures';
 import { connect } from '@daynest/sdk';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 /** The reset link of the newest mail to `email` in the server's outbox, or "" while there is none. */
-function resetLink(dataDir: string, email: string): string {
-  const outbox = path.join(dataDir, 'outbox');
-  if (!existsSync(outbox)) return '';
-  const mails = readdirSync(outbox)
-    .sort()
-    .map((name) => readFileSync(path.join(outbox, name), 'utf8'))
-    .filter((text) => text.includes(`To: ${email}`));
-  return /\/auth\/reset\?token=\S+/.exec(mails.at(-1) ?? '')?.[0] ?? '';
-}
+const resetLink = (dataDir: string, email: string) => /\/auth\/reset\?token=\S+/.exec(mailTo(dataDir, email))?.[0] ?? '';
 
 /** Another phone resets the account's password through the mailed link, which ends every session of the account. */
 async function resetPasswordElsewhere(other: Page, server: { url: string; dataDir: string }, account: Account) {
