@@ -68,6 +68,7 @@ export class Database {
   /** The last sequence number of the log that memory reflects. */
   private seq = 0;
   private tailTimer: NodeJS.Timeout | null = null;
+  private followQueued = false;
   private closed = false;
   private durableListeners: ((entries: DurableEntry[]) => void)[] = [];
 
@@ -90,7 +91,9 @@ export class Database {
     db.access.rebuild();
     db.quota.recount(db.tree);
     for (const w of await store.recentWrites(Date.now() - dedupWindowMs)) db.dedup.set(`${w.uid}\n${w.wid}`, { keys: w.keys, at: w.at });
-    db.tailTimer = setInterval(() => db.enqueue(() => db.tail()), TAIL_MS);
+    // Reading the log on a timer too covers a change feed that was down for a moment.
+    store.onAppended?.(() => db.follow());
+    db.tailTimer = setInterval(() => db.follow(), TAIL_MS);
     db.tailTimer.unref();
     return db;
   }
@@ -232,6 +235,16 @@ export class Database {
   }
 
   /** Group commit: every write of the tick in one transaction, then fan-out, then the acks. */
+  /** Reads the log once more, unless a read is already waiting its turn. */
+  private follow(): void {
+    if (this.followQueued || this.closed) return;
+    this.followQueued = true;
+    this.enqueue(() => {
+      this.followQueued = false;
+      return this.tail();
+    });
+  }
+
   private async flush(): Promise<void> {
     const writes = this.pending.splice(0);
     if (writes.length === 0) return;

@@ -345,8 +345,8 @@ class Service implements DatabaseService {
 }
 
 /** Opens the tree database stored in `dataDir` (loading it into memory) and returns the service. */
-export async function openDatabase(opts: { dataDir: string; limits?: Partial<DbLimits> }): Promise<DatabaseService> {
-  const store = await openStore(opts.dataDir);
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string | null; limits?: Partial<DbLimits> }): Promise<DatabaseService> {
+  const store = await openStore(opts.dataDir, opts.databaseUrl);
   const db = await Database.open(store, opts.limits);
   return new Service(db);
 }

@@ -54,14 +54,17 @@ export interface Store {
   tail(seq: number, limit?: number): Promise<LogEntry[]>;
   /** The write ids stored at or after `since` (ms since the epoch), oldest first, for de-duplication after a restart. */
   recentWrites(since: number): Promise<WriteId[]>;
+  /** Registers a wake-up for when other processes may have appended to the log (drivers with a change feed). */
+  onAppended?(listener: () => void): void;
   close(): Promise<void>;
 }
 
-export async function openStore(dataDir: string, driver: 'sqlite' = 'sqlite'): Promise<Store> {
-  switch (driver) {
-    case 'sqlite': {
-      const { openSqliteStore } = await import('./sqlite.js');
-      return openSqliteStore(dataDir);
-    }
+/** Opens the tree's store: the PostgreSQL database at `databaseUrl` when one is given, else SQLite in `dataDir`. */
+export async function openStore(dataDir: string, databaseUrl?: string | null): Promise<Store> {
+  if (databaseUrl) {
+    const { openPostgresStore } = await import('./postgres.js');
+    return openPostgresStore(databaseUrl);
   }
+  const { openSqliteStore } = await import('./sqlite.js');
+  return openSqliteStore(dataDir);
 }

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Json } from '@daynest/sdk';
-import { isPlainObject, parsePath } from '@daynest/sdk/protocol';
-import { Tree } from '../tree/tree.js';
+import { parsePath } from '@daynest/sdk/protocol';
+import { ancestors, assemble, flatten, parseLeaf } from './leaves.js';
 import { DEDUP_WINDOW_MS, type LogEntry, type Store, type StoreBatch, type WriteId } from './index.js';
 
 export interface SqliteOptions {
@@ -65,31 +65,6 @@ const timer = setInterval(() => {
 }, workerData.checkpointMs);
 parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
-
-function flatten(prefix: string, value: Json, out: [string, string][]): void {
-  if (isPlainObject(value)) {
-    for (const k of Object.keys(value)) flatten(prefix + '/' + k, value[k], out);
-  } else if (value !== null) {
-    out.push([prefix, JSON.stringify(value)]);
-  }
-}
-
-/** JSON.parse with a shortcut for the common leaf: a text without escapes. */
-function parseLeaf(text: string): Json {
-  if (text.charCodeAt(0) === 34 && text.indexOf('\\') < 0) return text.slice(1, -1);
-  return JSON.parse(text) as Json;
-}
-
-function ancestors(path: string): string[] {
-  const out: string[] = [];
-  let i = path.lastIndexOf('/');
-  while (i > 0) {
-    path = path.slice(0, i);
-    out.push(path);
-    i = path.lastIndexOf('/');
-  }
-  return out;
-}
 
 /**
  * SQLite driver: one row per leaf in `tree_nodes`, WAL journal. With synchronous=NORMAL a committed
@@ -213,16 +188,8 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
       const keys = parsePath(path);
       if (!keys) return null;
       const canonical = '/' + keys.join('/');
-      const tree = new Tree();
-      if (keys.length === 0) {
-        for (const row of readAll.iterate() as IterableIterator<[string, string]>) tree.set(row[0].slice(1).split('/'), JSON.parse(row[1]));
-        return JSON.parse(JSON.stringify(tree.get([])));
-      }
-      for (const [p, v] of readBelow.all(canonical, canonical + '/', canonical + '0') as [string, string][]) {
-        tree.set(p.slice(1).split('/'), JSON.parse(v));
-      }
-      const value = tree.get(keys);
-      return value === null ? null : JSON.parse(JSON.stringify(value));
+      const rows = keys.length === 0 ? (readAll.all() as [string, string][]) : (readBelow.all(canonical, canonical + '/', canonical + '0') as [string, string][]);
+      return assemble(keys, rows);
     },
     async tail(seq, limit = 1000) {
       return (tailStmt.all(seq, limit) as Parameters<typeof toEntry>[0][]).map(toEntry);

@@ -4,16 +4,38 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
 import { tempDataDir } from '../realtime/spec-kit.js';
-import { openStore } from './index.js';
+import { openStore, type Store, type StoreChange } from './index.js';
+import { APPEND_LOCK, openPostgresStore } from './postgres.js';
 import { SCHEMA_VERSION, openSqliteStore } from './sqlite.js';
+import { drivers, freshPlace, type Place } from './store-kit.js';
 
-describe('sqlite store', () => {
+const places: Place[] = [];
+const stores: Store[] = [];
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close().catch(() => undefined);
+  for (const p of places.splice(0)) await p.drop();
+});
+
+async function place(driver: (typeof drivers)[number]): Promise<Place> {
+  const p = await freshPlace(driver);
+  places.push(p);
+  return p;
+}
+
+async function open(p: Place): Promise<Store> {
+  const s = await openStore(p.dataDir, p.databaseUrl);
+  stores.push(s);
+  return s;
+}
+
+describe.each(drivers)('%s store', (driver) => {
   it('stores leaves, reads subtrees, and logs each batch for other processes', async () => {
-    const dir = tempDataDir();
-    const a = await openStore(dir);
-    const b = await openStore(dir);
+    const p = await place(driver);
+    const a = await open(p);
+    const b = await open(p);
     const [seq] = await a.apply([{ changes: [['/x/r', { name: 'n', list: [1, 2], deep: { v: true } }]], uid: 'u', wid: 'w-000001', keys: [null] }]);
     expect(await b.read('/x')).toEqual({ r: { deep: { v: true }, list: [1, 2], name: 'n' } });
     expect(await b.read('/x/r/deep/v')).toBe(true);
@@ -25,10 +47,37 @@ describe('sqlite store', () => {
     expect(await b.read('/x/r')).toEqual({ deep: 'flat', list: [1, 2] });
     expect(await b.recentWrites(0)).toEqual([{ uid: 'u', wid: 'w-000001', keys: [null], at: expect.any(Number) }]);
     expect(await b.recentWrites(Date.now() + 1)).toEqual([]);
-    await a.close();
-    await b.close();
+    await a.apply([{ changes: [['/', { y: { z: 1 } }]] }]);
+    expect(await b.read('/')).toEqual({ y: { z: 1 } });
+    await a.apply([{ changes: [['/y/z/deeper', 'v'], ['/y/w', 2], ['/y/z/deeper', null], ['/y/z/other', 3]] }]);
+    expect(await b.read('/')).toEqual({ y: { w: 2, z: { other: 3 } } });
   });
 
+  it('applies a batch whole or not at all', async () => {
+    const store = await open(await place(driver));
+    await store.apply([{ changes: [['/a', 1]] }]);
+    const cyclic: any = {};
+    cyclic.self = cyclic;
+    await expect(store.apply([{ changes: [['/a', 2], ['/b', cyclic]] }])).rejects.toThrow();
+    expect(await store.read('/')).toEqual({ a: 1 });
+    expect(await store.tail(0)).toHaveLength(1);
+  });
+
+  it('loads every leaf with the sequence number it reflects', async () => {
+    const p = await place(driver);
+    const store = await open(p);
+    const records: StoreChange[] = Array.from({ length: 25_000 }, (_, i) => [`/r/k${String(i).padStart(5, '0')}`, { n: i, t: 'x' }]);
+    const [seq] = await store.apply([{ changes: records }]);
+    const leaves: [string, unknown][] = [];
+    const loaded = await (await open(p)).load((keys, value) => leaves.push([keys.join('/'), value]));
+    expect(loaded.seq).toBe(seq);
+    expect(leaves).toHaveLength(50_000);
+    expect(leaves[1]).toEqual(['r/k00000/t', 'x']);
+  });
+
+});
+
+describe('sqlite store', () => {
   it('touches only the rows a write writes, not the rest of the record', async () => {
     const dir = tempDataDir();
     const store = await openStore(dir);
@@ -50,63 +99,6 @@ describe('sqlite store', () => {
     await store.apply([{ changes: [['/childrenData/1490000000000/name', 'Mila']] }]);
     expect(touched()).toBe(5);
     spy.close();
-    await store.close();
-  });
-
-  it('applies a batch whole or not at all', async () => {
-    const dir = tempDataDir();
-    const store = await openStore(dir);
-    await store.apply([{ changes: [['/a', 1]] }]);
-    const cyclic: any = {};
-    cyclic.self = cyclic;
-    await expect(store.apply([{ changes: [['/a', 2], ['/b', cyclic]] }])).rejects.toThrow();
-    expect(await store.read('/')).toEqual({ a: 1 });
-    await store.close();
-  });
-});
-
-describe('sqlite store in a script', () => {
-  it('lets a script that writes and closes the store run to its end', async () => {
-    const here = dirname(fileURLToPath(import.meta.url));
-    // Bundled next to the server's node_modules so that its packages resolve as in production.
-    const script = join(here, '../../node_modules/.cache/daynest-test/store-script.mjs');
-    mkdirSync(dirname(script), { recursive: true });
-    await build({
-      stdin: {
-        contents: `import { openStore } from './index.js';
-          const store = await openStore(process.argv[2]);
-          await store.apply([{ changes: [['/userData/d1/username', 'Sunny']] }]);
-          await store.close();
-          process.stdout.write('closed');`,
-        resolveDir: here,
-        loader: 'ts',
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      outfile: script,
-      logLevel: 'silent',
-    });
-    expect(execFileSync(process.execPath, [script, tempDataDir()], { encoding: 'utf8' })).toBe('closed');
-  });
-});
-
-describe('sqlite store upkeep', () => {
-  it('trims the log by sequence number, also when every run is short', async () => {
-    const dir = tempDataDir();
-    // Many short runs, each of fewer commits than the log keeps: the log still ends at its size.
-    for (let run = 0; run < 5; run++) {
-      const store = await openSqliteStore(dir, { logKeep: 100 });
-      for (let i = 0; i < 60; i++) await store.apply([{ changes: [[`/n/r${run}`, i]] }]);
-      await store.close();
-    }
-    const store = await openSqliteStore(dir, { logKeep: 100 });
-    const log = await store.tail(0, 1000);
-    expect(log[log.length - 1].seq).toBe(300);
-    expect(log.length).toBeLessThanOrEqual(100);
-    expect(log[0].seq).toBe(300 - log.length + 1);
-    expect(await store.read('/n/r4')).toBe(59);
     await store.close();
   });
 
@@ -155,3 +147,113 @@ describe('sqlite store upkeep', () => {
     await expect(openStore(dir)).rejects.toThrow(/newer release/);
   });
 });
+
+describe.each(drivers)('%s store upkeep', (driver) => {
+  it('trims the log by sequence number, also when every run is short', async () => {
+    const p = await place(driver);
+    const openSmall = () => (driver === 'sqlite' ? openSqliteStore(p.dataDir, { logKeep: 100 }) : openPostgresStore(p.databaseUrl!, { logKeep: 100 }));
+    // Many short runs, each of fewer commits than the log keeps: the log still ends at its size.
+    for (let run = 0; run < 5; run++) {
+      const store = await openSmall();
+      for (let i = 0; i < 60; i++) await store.apply([{ changes: [[`/n/r${run}`, i]] }]);
+      await store.close();
+    }
+    const store = await openSmall();
+    stores.push(store);
+    const log = await store.tail(0, 1000);
+    expect(log[log.length - 1].seq).toBe(300);
+    expect(log.length).toBeLessThanOrEqual(100);
+    expect(log[0].seq).toBe(300 - log.length + 1);
+    expect(await store.read('/n/r4')).toBe(59);
+  });
+});
+
+describe.skipIf(!drivers.includes('postgres'))('postgres store', () => {
+  it('never lets a reader pass an entry that commits after a later one was drawn', async () => {
+    const p = await place('postgres');
+    const a = await open(p);
+    const b = await open(p);
+    await a.apply([{ changes: [['/x', 0]] }]);
+    // A writer that holds its append open: it has the lock, its entry is not committed yet.
+    const slow = new pg.Client({ connectionString: p.databaseUrl! });
+    await slow.connect();
+    await slow.query('BEGIN');
+    await slow.query('SELECT pg_advisory_xact_lock($1)', [APPEND_LOCK]);
+    await slow.query("INSERT INTO tree_log (seq, origin, changes, keys) VALUES (2, 'slow', '[[\"/x\",2]]', '[]')");
+    const fast = b.apply([{ changes: [['/x', 3]] }]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await a.tail(1)).map((e) => e.seq)).toEqual([]);
+    await slow.query('COMMIT');
+    await slow.end();
+    expect(await fast).toEqual([3]);
+    expect((await a.tail(1)).map((e) => [e.seq, e.origin])).toEqual([[2, 'slow'], [3, b.origin]]);
+  });
+
+  it('wakes its followers when another process appends', async () => {
+    const p = await place('postgres');
+    const a = await open(p);
+    const b = await open(p);
+    let woken = 0;
+    a.onAppended!(() => woken++);
+    const before = woken;
+    await b.apply([{ changes: [['/x', 1]] }]);
+    const deadline = Date.now() + 2000;
+    while (woken === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(woken).toBeGreaterThan(before);
+  });
+
+  it('refuses a database of a newer release', async () => {
+    const p = await place('postgres');
+    await (await open(p)).close();
+    const c = new pg.Client({ connectionString: p.databaseUrl! });
+    await c.connect();
+    await c.query('UPDATE daynest_schema SET version = version + 1');
+    await c.end();
+    await expect(openPostgresStore(p.databaseUrl!)).rejects.toThrow(/newer release/);
+  });
+});
+
+describe('sqlite store in a script', () => {
+  it('lets a script that writes and closes the store run to its end', async () => {
+    const here = dirname(fileURLToPath(import.meta.url));
+    // Bundled next to the server's node_modules so that its packages resolve as in production.
+    const script = join(here, '../../node_modules/.cache/daynest-test/store-script.mjs');
+    mkdirSync(dirname(script), { recursive: true });
+    await build({
+      stdin: {
+        contents: `import { openStore } from './index.js';
+          const store = await openStore(process.argv[2]);
+          await store.apply([{ changes: [['/userData/d1/username', 'Sunny']] }]);
+          await store.close();
+          process.stdout.write('closed');`,
+        resolveDir: here,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      outfile: script,
+      logLevel: 'silent',
+    });
+    expect(execFileSync(process.execPath, [script, tempDataDir()], { encoding: 'utf8' })).toBe('closed');
+  });
+});
+
+describe('sqlite store upkeep', () => {
+  it('trims the log by sequence number, also when every run is short', async () => {
+    const dir = tempDataDir();
+    // Many short runs, each of fewer commits than the log keeps: the log still ends at its size.
+    for (let run = 0; run < 5; run++) {
+      const store = await openSqliteStore(dir, { logKeep: 100 });
+      for (let i = 0; i < 60; i++) await store.apply([{ changes: [[`/n/r${run}`, i]] }]);
+      await store.close();
+    }
+    const store = await openSqliteStore(dir, { logKeep: 100 });
+    const log = await store.tail(0, 1000);
+    expect(log[log.length - 1].seq).toBe(300);
+    expect(log.length).toBeLessThanOrEqual(100);
+    expect(log[0].seq).toBe(300 - log.length + 1);
+    expect(await store.read('/n/r4')).toBe(59);
+    await store.close();
+  });

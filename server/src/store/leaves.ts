@@ -1,0 +1,38 @@
+import type { Json } from '@daynest/sdk';
+import { isPlainObject } from '@daynest/sdk/protocol';
+import { Tree } from '../tree/tree.js';
+
+/** Helpers of the drivers that keep the tree as one row per leaf, keyed by its path. */
+
+export function flatten(prefix: string, value: Json, out: [string, string][]): void {
+  if (isPlainObject(value)) {
+    for (const k of Object.keys(value)) flatten(prefix + '/' + k, value[k], out);
+  } else if (value !== null) {
+    out.push([prefix, JSON.stringify(value)]);
+  }
+}
+
+/** JSON.parse with a shortcut for the common leaf: a text without escapes. */
+export function parseLeaf(text: string): Json {
+  if (text.charCodeAt(0) === 34 && text.indexOf('\\') < 0) return text.slice(1, -1);
+  return JSON.parse(text) as Json;
+}
+
+export function ancestors(path: string): string[] {
+  const out: string[] = [];
+  let i = path.lastIndexOf('/');
+  while (i > 0) {
+    path = path.slice(0, i);
+    out.push(path);
+    i = path.lastIndexOf('/');
+  }
+  return out;
+}
+
+/** The plain value at `keys` from the rows of its leaves (each path with its JSON text). */
+export function assemble(keys: string[], rows: Iterable<[string, string]>): Json {
+  const tree = new Tree();
+  for (const [p, v] of rows) tree.set(p.slice(1).split('/'), parseLeaf(v));
+  const value = tree.get(keys);
+  return value === null ? null : (JSON.parse(JSON.stringify(value)) as Json);
+}
