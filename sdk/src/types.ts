@@ -44,6 +44,7 @@ export type ErrorCode =
   | 'unsupported-media-type'
   | 'disconnected'
   | 'deadline-exceeded'
+  | 'aborted'
   | 'internal';
 
 export interface Unsubscribe { (): void }

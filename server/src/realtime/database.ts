@@ -1,7 +1,7 @@
 import type { BatchOp, Json, Query } from '@daynest/sdk';
 import { BackendError, DEFAULT_LIMITS, checkValue, isPlainObject, joinPath, parsePath, runQuery, type DbLimits } from '@daynest/sdk/protocol';
 import { Access, type CheckedOp, type Level, type Transition } from '../access/index.js';
-import { DEDUP_WINDOW_MS, type Store, type StoreBatch, type StoreChange } from '../store/index.js';
+import { DEDUP_WINDOW_MS, type ApplyGuard, type LogEntry, type Store, type StoreBatch, type StoreChange } from '../store/index.js';
 import { Tree, toInternal, toPlain } from '../tree/tree.js';
 import { pushKey } from '../tree/pushkey.js';
 import { WRITE_COST_BYTES, WriteQuota, jsonSize } from './quota.js';
@@ -24,6 +24,10 @@ interface Unlogged {
 }
 
 interface PendingWrite {
+  /** The writer (null: a server-side write, which has no checks to keep). */
+  uid: string | null;
+  /** The last log entry that memory reflected when the write was checked. */
+  checkedAt: number;
   batch: StoreBatch;
   applied: Applied;
   unlogged: Unlogged;
@@ -42,6 +46,26 @@ type Remembered = { keys: Promise<(string | null)[]> | (string | null)[]; at: nu
 
 /** How often the store's log is read for changes written by other processes. */
 const TAIL_MS = 250;
+
+/**
+ * Changes that the access policy's checks read: whole records of children and accounts, and the links of a
+ * child to its parent and daycare.
+ */
+function decidesAccess(keys: string[]): boolean {
+  if (keys.length <= 1) return true;
+  if (keys[0] !== 'childrenData' && keys[0] !== 'userData' && keys[0] !== 'parentsData') return false;
+  return keys.length === 2 || (keys[0] === 'childrenData' && keys.length === 3 && (keys[2] === 'uid_parent' || keys[2] === 'uid_daycare'));
+}
+
+/** Whether another process's entry, committed after `w` was checked, could have changed the outcome of its checks. */
+function conflicts(w: PendingWrite, e: LogEntry): boolean {
+  if (w.uid === null || e.seq <= w.checkedAt) return false;
+  const mine = w.batch.changes.map(([path]) => parsePath(path)!);
+  return e.changes.some(([path]) => {
+    const keys = parsePath(path);
+    return !keys || decidesAccess(keys) || mine.some((m) => overlaps(m, keys));
+  });
+}
 
 function overlaps(a: string[], b: string[]): boolean {
   const n = Math.min(a.length, b.length);
@@ -129,7 +153,7 @@ export class Database {
       batch.uid = uid;
       const unlogged: Unlogged = { seq: null, changes: batch.changes };
       this.unlogged.push(unlogged);
-      result = new Promise((resolve, reject) => this.pending.push({ batch, applied, unlogged, resolve, reject }));
+      result = new Promise((resolve, reject) => this.pending.push({ uid, checkedAt: this.seq, batch, applied, unlogged, resolve, reject }));
       this.scheduleFlush();
     } catch (err) {
       return Promise.reject(err);
@@ -234,7 +258,6 @@ export class Database {
     return this.chain;
   }
 
-  /** Group commit: every write of the tick in one transaction, then fan-out, then the acks. */
   /** Reads the log once more, unless a read is already waiting its turn. */
   private follow(): void {
     if (this.followQueued || this.closed) return;
@@ -245,32 +268,36 @@ export class Database {
     });
   }
 
+  /** Group commit: every write of the tick in one transaction, then fan-out, then the acks. */
   private async flush(): Promise<void> {
-    const writes = this.pending.splice(0);
+    let writes = this.pending.splice(0);
     if (writes.length === 0) return;
-    let seqs: number[];
+    // What another process committed since a write was checked is looked at inside the transaction, where
+    // nobody else can append: a write whose checks it could have changed is refused, never stored on stale state.
+    const guard: ApplyGuard = {
+      after: Math.min(...writes.map((w) => w.checkedAt)),
+      check: (entries) => writes.map((w) => !entries.some((e) => conflicts(w, e))),
+    };
+    let result: (number | null)[];
     try {
-      seqs = await this.store.apply(writes.map((w) => w.batch));
+      result = await this.store.apply(
+        writes.map((w) => w.batch),
+        guard,
+      );
     } catch (err) {
       console.error('store write failed', err);
       for (const w of writes) w.reject(new BackendError('internal', 'the write could not be stored'));
-      this.unlogged = this.unlogged.filter((u) => !writes.some((w) => w.unlogged === u));
-      // Put the tree back to what is stored, under the writes still waiting for their commit.
-      const restored: Changed[] = [];
-      try {
-        for (const w of writes) {
-          for (const [path] of w.batch.changes) {
-            const keys = parsePath(path)!;
-            this.access.write(keys, toInternal(await this.store.read(path)));
-            restored.push(keys);
-          }
-        }
-        this.overlay(restored, []);
-      } finally {
-        this.access.takeTransitions();
-      }
+      await this.restore(writes);
       return;
     }
+    const refused = writes.filter((_, i) => result[i] === null);
+    if (refused.length > 0) {
+      for (const w of refused) w.reject(new BackendError('aborted', 'the data changed at the same moment; please try again'));
+      await this.restore(refused);
+      writes = writes.filter((_, i) => result[i] !== null);
+      if (writes.length === 0) return this.tail();
+    }
+    const seqs = result.filter((s): s is number => s !== null);
     writes.forEach((w, i) => (w.unlogged.seq = seqs[i]));
     try {
       if (seqs[0] === this.seq + 1) {
@@ -305,6 +332,27 @@ export class Database {
       } catch (err) {
         console.error('durable write listener failed', err);
       }
+    }
+  }
+
+  /** Puts the tree back to what is stored at the paths of writes that were not stored, under the writes still waiting. */
+  private async restore(writes: PendingWrite[]): Promise<void> {
+    this.unlogged = this.unlogged.filter((u) => !writes.some((w) => w.unlogged === u));
+    const restored: Changed[] = [];
+    try {
+      for (const w of writes) {
+        for (const [path] of w.batch.changes) {
+          const keys = parsePath(path)!;
+          const now = toInternal(await this.store.read(path));
+          expandToRecords(keys, this.access.write(keys, now), now, restored);
+        }
+      }
+      this.overlay(
+        writes.flatMap((w) => w.batch.changes.map(([path]) => parsePath(path)!)),
+        restored,
+      );
+    } finally {
+      this.fanOut({ changed: restored, transitions: this.access.takeTransitions() });
     }
   }
 

@@ -1,11 +1,12 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RealtimeClient } from '@daynest/sdk';
+import { isDeepStrictEqual } from 'node:util';
+import type { BatchOp, RealtimeClient } from '@daynest/sdk';
 import { openStore, type Store } from '../store/index.js';
 import { drivers, freshPlace, type Place } from '../store/store-kit.js';
 import { buildChildServer, killChildServers, serveInChild } from './child-server.js';
-import { C1, childRecord, client, daycareRecord, parentRecord, photo, recorder, until } from './spec-kit.js';
+import { C1, C2, childRecord, client, daycareRecord, harness, parentRecord, photo, recorder, until } from './spec-kit.js';
 
 const places: Place[] = [];
 const closing: (() => unknown)[] = [];
@@ -109,4 +110,48 @@ describe.skipIf(!drivers.includes('postgres'))('several instances on one Postgre
     expect(new Set(Object.values(stored).map((p) => p.url)).size).toBe(300);
     await until(() => Object.keys((watcher.last() as object | null) ?? {}).length === 300, 3000);
   });
+});
+
+describe.each(drivers)('conflicting writes from two processes on one %s store', (driver) => {
+  const child = (daycare: string, parent: string) => childRecord('Mia', daycare, parent);
+  // Each case: two writes that the policy accepts one at a time on the state before either, but not both.
+  const cases: { name: string; first: [string, BatchOp]; second: [string, BatchOp] }[] = [
+    {
+      name: 'the same new child key from two daycares',
+      first: ['d1', { op: 'set', path: `/childrenData/${C2}`, value: child('d1', 'p1') }],
+      second: ['d2', { op: 'set', path: `/childrenData/${C2}`, value: child('d2', 'p1') }],
+    },
+    {
+      name: 'the first record of a new account, sent to two servers',
+      first: ['p9', { op: 'set', path: '/parentsData/p9', value: parentRecord('Ann') }],
+      second: ['p9', { op: 'set', path: '/parentsData/p9', value: parentRecord('Anna') }],
+    },
+  ];
+
+  for (const c of cases) {
+    it(`stores exactly one of ${c.name}, and both processes end equal to the store`, async () => {
+      const place = await freshPlace(driver);
+      places.push(place);
+      const hs = [await harness(place.dataDir, { databaseUrl: place.databaseUrl }), await harness(place.dataDir, { databaseUrl: place.databaseUrl })];
+      for (const h of hs) closing.push(() => h.close());
+      await hs[0].db.apply([
+        { op: 'set', path: '/userData/d1', value: daycareRecord('Sunny') },
+        { op: 'set', path: '/userData/d2', value: daycareRecord('Rainbow') },
+        { op: 'set', path: '/parentsData/p1', value: parentRecord('Ann') },
+        { op: 'set', path: `/childrenData/${C1}`, value: child('d1', 'p1') },
+      ]);
+      await until(() => hs[1].db.read(`/childrenData/${C1}`) !== null, 3000);
+
+      // Both are checked against the same state, each in its own process, in the same moment.
+      const results = await Promise.allSettled([hs[0].db.apply([c.first[1]], c.first[0]), hs[1].db.apply([c.second[1]], c.second[0])]);
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+      expect(refused.reason.code).toBe('aborted');
+
+      const store = await openStore(place.dataDir, place.databaseUrl);
+      closing.push(() => store.close());
+      const stored = await store.read('/');
+      await until(() => hs.every((h) => isDeepStrictEqual(h.db.read('/'), stored)), 3000);
+    });
+  }
 });

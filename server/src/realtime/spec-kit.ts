@@ -11,7 +11,10 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'daynest-db-'));
 }
 
-export async function harness(dataDir = tempDataDir(), opts: { limits?: Partial<DbLimits>; port?: number } = {}): Promise<DbHarness & { dataDir: string }> {
+export async function harness(
+  dataDir = tempDataDir(),
+  opts: { limits?: Partial<DbLimits>; port?: number; databaseUrl?: string | null } = {},
+): Promise<DbHarness & { dataDir: string }> {
   return Object.assign(await startDbHarness({ dataDir, ...opts }), { dataDir });
 }
 

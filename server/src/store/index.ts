@@ -38,6 +38,16 @@ export interface WriteId {
 }
 
 /**
+ * A last look at what other processes committed, taken inside the write's transaction while no one else can
+ * append: `check` receives the entries of other origins logged after `after` and returns, per batch, whether it
+ * may still be stored. So checks that depend on the current state hold across processes.
+ */
+export interface ApplyGuard {
+  after: number;
+  check(entries: LogEntry[]): boolean[];
+}
+
+/**
  * Persistence of the tree. Drivers keep leaves by path, so that a write deep in a record costs rows in
  * proportion to what it writes, plus a log of applied batches that other processes tail.
  */
@@ -46,8 +56,11 @@ export interface Store {
   readonly origin: string;
   /** Streams every stored leaf (or array) with its path; resolves with the last sequence number then logged. */
   load(onLeaf: (keys: string[], value: Json) => void): Promise<{ seq: number }>;
-  /** Applies the batches in order in one transaction; resolves once durable, with each batch's sequence number. */
-  apply(batches: StoreBatch[]): Promise<number[]>;
+  /**
+   * Applies the batches in order in one transaction; resolves once durable, with each batch's sequence number,
+   * or null for a batch that the guard refused.
+   */
+  apply(batches: StoreBatch[], guard?: ApplyGuard): Promise<(number | null)[]>;
   /** Current stored value at a path. */
   read(path: string): Promise<Json>;
   /** Logged batches after `seq`, oldest first. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { parsePath } from '@daynest/sdk/protocol';
-import { DEDUP_WINDOW_MS, type LogEntry, type Store, type StoreBatch, type StoreChange } from './index.js';
+import { DEDUP_WINDOW_MS, type ApplyGuard, type LogEntry, type Store, type StoreBatch, type StoreChange } from './index.js';
 import { ancestors, assemble, flatten, parseLeaf } from './leaves.js';
 
 export interface PostgresOptions {
@@ -137,6 +137,15 @@ export async function openPostgresStore(connectionString: string, options: Postg
   const maxSeq = async (q: pg.Pool | pg.PoolClient): Promise<number> => Number((await q.query('SELECT COALESCE(max(seq), 0) AS seq FROM tree_log')).rows[0].seq);
   trim(await maxSeq(pool));
 
+  const toEntry = (row: { seq: string; origin: string; uid: string | null; wid: string | null; changes: string; keys: string }): LogEntry => ({
+    seq: Number(row.seq),
+    origin: row.origin,
+    uid: row.uid,
+    wid: row.wid,
+    changes: JSON.parse(row.changes),
+    keys: JSON.parse(row.keys),
+  });
+
   const writeRun = async (c: pg.PoolClient, run: StoreChange[]): Promise<void> => {
     const exact: string[] = [];
     const lows: string[] = [];
@@ -171,15 +180,6 @@ export async function openPostgresStore(connectionString: string, options: Postg
     );
   };
 
-  const toEntry = (row: { seq: string; origin: string; uid: string | null; wid: string | null; changes: string; keys: string }): LogEntry => ({
-    seq: Number(row.seq),
-    origin: row.origin,
-    uid: row.uid,
-    wid: row.wid,
-    changes: JSON.parse(row.changes),
-    keys: JSON.parse(row.keys),
-  });
-
   return {
     origin,
     onAppended(l) {
@@ -207,26 +207,41 @@ export async function openPostgresStore(connectionString: string, options: Postg
         c.release();
       }
     },
-    async apply(batches: StoreBatch[]) {
+    async apply(batches: StoreBatch[], guard?: ApplyGuard) {
       // Checked before anything is sent, as a value that cannot be stored fails the whole write.
       const texts = batches.map((b) => JSON.stringify(b.changes));
       const c = await pool.connect();
-      const seqs: number[] = [];
+      const seqs: (number | null)[] = [];
       try {
         await c.query('BEGIN');
         await c.query('SELECT pg_advisory_xact_lock($1)', [APPEND_LOCK]);
         let seq = await maxSeq(c);
+        let keep: boolean[] | null = null;
+        if (guard && seq > guard.after) {
+          const { rows } = await c.query('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > $1 AND origin <> $2 ORDER BY seq', [guard.after, origin]);
+          if (rows.length > 0) keep = guard.check(rows.map(toEntry));
+        }
         const now = Date.now();
+        const stored: StoreBatch[] = [];
+        const storedSeqs: number[] = [];
+        const storedTexts: string[] = [];
         for (let i = 0; i < batches.length; i++) {
           const b = batches[i];
+          if (keep && !keep[i]) {
+            seqs.push(null);
+            continue;
+          }
           for (const run of runs(b.changes)) await writeRun(c, run);
           seqs.push(++seq);
+          stored.push(b);
+          storedSeqs.push(seq);
+          storedTexts.push(texts[i]);
         }
         await c.query(
           'INSERT INTO tree_log (seq, origin, uid, wid, changes, keys) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])',
-          [seqs, batches.map(() => origin), batches.map((b) => b.uid ?? null), batches.map((b) => b.wid ?? null), texts, batches.map((b) => JSON.stringify(b.keys ?? []))],
+          [storedSeqs, stored.map(() => origin), stored.map((b) => b.uid ?? null), stored.map((b) => b.wid ?? null), storedTexts, stored.map((b) => JSON.stringify(b.keys ?? []))],
         );
-        const ids = batches.filter((b) => b.uid && b.wid);
+        const ids = stored.filter((b) => b.uid && b.wid);
         if (ids.length > 0) {
           await c.query('INSERT INTO write_ids (uid, wid, keys, at) SELECT *, $4::bigint FROM unnest($1::text[], $2::text[], $3::text[]) ON CONFLICT DO NOTHING', [
             ids.map((b) => b.uid),
@@ -243,7 +258,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
       } finally {
         c.release();
       }
-      const last = seqs[seqs.length - 1];
+      const last = Math.max(0, ...seqs.filter((s) => s !== null));
       if (last - trimmedAt >= trimStep) trim(last);
       return seqs;
     },

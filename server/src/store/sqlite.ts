@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Json } from '@daynest/sdk';
 import { parsePath } from '@daynest/sdk/protocol';
 import { ancestors, assemble, flatten, parseLeaf } from './leaves.js';
-import { DEDUP_WINDOW_MS, type LogEntry, type Store, type StoreBatch, type WriteId } from './index.js';
+import { DEDUP_WINDOW_MS, type ApplyGuard, type LogEntry, type Store, type StoreBatch, type WriteId } from './index.js';
 
 export interface SqliteOptions {
   /** How many log entries are kept for other processes to follow. */
@@ -139,19 +139,6 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
     for (const [p, v] of rows) insert.run(p, v);
   };
 
-  const applyAll = db.transaction((batches: StoreBatch[]): number[] => {
-    const seqs: number[] = [];
-    const now = Date.now();
-    for (const b of batches) {
-      for (const [path, value] of b.changes) writeChange(path, value);
-      const keys = JSON.stringify(b.keys ?? []);
-      const info = insertLog.run(origin, b.uid ?? null, b.wid ?? null, JSON.stringify(b.changes), keys);
-      if (b.uid && b.wid) insertWrite.run(b.uid, b.wid, keys, now);
-      seqs.push(Number(info.lastInsertRowid));
-    }
-    return seqs;
-  });
-
   const toEntry = (row: { seq: number; origin: string; uid: string | null; wid: string | null; changes: string; keys: string }): LogEntry => ({
     seq: row.seq,
     origin: row.origin,
@@ -159,6 +146,27 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
     wid: row.wid,
     changes: JSON.parse(row.changes),
     keys: JSON.parse(row.keys),
+  });
+
+  const foreignAfter = db.prepare('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > ? AND origin <> ? ORDER BY seq');
+  const applyAll = db.transaction((batches: StoreBatch[], guard?: ApplyGuard): (number | null)[] => {
+    const seqs: (number | null)[] = [];
+    const now = Date.now();
+    const foreign = guard ? (foreignAfter.all(guard.after, origin) as Parameters<typeof toEntry>[0][]).map(toEntry) : [];
+    const keep = foreign.length > 0 ? guard!.check(foreign) : null;
+    for (let i = 0; i < batches.length; i++) {
+      const b = batches[i];
+      if (keep && !keep[i]) {
+        seqs.push(null);
+        continue;
+      }
+      for (const [path, value] of b.changes) writeChange(path, value);
+      const keys = JSON.stringify(b.keys ?? []);
+      const info = insertLog.run(origin, b.uid ?? null, b.wid ?? null, JSON.stringify(b.changes), keys);
+      if (b.uid && b.wid) insertWrite.run(b.uid, b.wid, keys, now);
+      seqs.push(Number(info.lastInsertRowid));
+    }
+    return seqs;
   });
 
   return {
@@ -178,9 +186,10 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
       });
       return { seq: read() };
     },
-    async apply(batches) {
-      const seqs = applyAll(batches);
-      const last = seqs[seqs.length - 1];
+    async apply(batches, guard) {
+      // Immediate: the write lock is held from the guard's look at the log to the commit.
+      const seqs = applyAll.immediate(batches, guard);
+      const last = Math.max(0, ...seqs.filter((s) => s !== null));
       if (last - trimmedAt >= trimStep) trim(last);
       return seqs;
     },
