@@ -28,6 +28,9 @@ interface PendingWrite {
   uid: string | null;
   /** The last log entry that memory reflected when the write was checked. */
   checkedAt: number;
+  /** The write as asked, to check it again when another process's commit came in between. */
+  ops: BatchOp[];
+  attempts: number;
   batch: StoreBatch;
   applied: Applied;
   unlogged: Unlogged;
@@ -44,6 +47,8 @@ export interface DurableEntry {
 
 type Remembered = { keys: Promise<(string | null)[]> | (string | null)[]; at: number };
 
+/** How often a write is checked again because another process committed what its checks read at the same moment. */
+const MAX_ATTEMPTS = 5;
 /** How often the store's log is read for changes written by other processes. */
 const TAIL_MS = 250;
 
@@ -148,13 +153,11 @@ export class Database {
     }
     let result: Promise<(string | null)[]>;
     try {
-      const { batch, applied } = this.applyInMemory(uid, ops);
-      batch.wid = wid;
-      batch.uid = uid;
-      const unlogged: Unlogged = { seq: null, changes: batch.changes };
-      this.unlogged.push(unlogged);
-      result = new Promise((resolve, reject) => this.pending.push({ uid, checkedAt: this.seq, batch, applied, unlogged, resolve, reject }));
-      this.scheduleFlush();
+      let pending!: PendingWrite;
+      result = new Promise((resolve, reject) => {
+        pending = { uid, checkedAt: 0, ops, attempts: 0, resolve, reject } as PendingWrite;
+      });
+      this.accept(pending, wid);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -166,6 +169,20 @@ export class Database {
       );
     }
     return result;
+  }
+
+  /** Checks the write against memory, applies it there and queues it for the next group commit; throws when refused. */
+  private accept(w: PendingWrite, wid: string | null): void {
+    const { batch, applied } = this.applyInMemory(w.uid, w.ops);
+    batch.wid = wid;
+    batch.uid = w.uid;
+    w.batch = batch;
+    w.applied = applied;
+    w.checkedAt = this.seq;
+    w.unlogged = { seq: null, changes: batch.changes };
+    this.unlogged.push(w.unlogged);
+    this.pending.push(w);
+    this.scheduleFlush();
   }
 
   private remember(key: string, keys: Remembered['keys']): void {
@@ -292,10 +309,22 @@ export class Database {
     }
     const refused = writes.filter((_, i) => result[i] === null);
     if (refused.length > 0) {
-      for (const w of refused) w.reject(new BackendError('aborted', 'the data changed at the same moment; please try again'));
+      // Checked again on the state that the log has now: the policy's answer on it stands.
       await this.restore(refused);
+      await this.tail();
+      for (const w of refused) {
+        if (++w.attempts > MAX_ATTEMPTS) {
+          w.reject(new BackendError('aborted', 'the data keeps changing at the same moment; please try again'));
+          continue;
+        }
+        try {
+          this.accept(w, w.batch.wid ?? null);
+        } catch (err) {
+          w.reject(err as Error);
+        }
+      }
       writes = writes.filter((_, i) => result[i] !== null);
-      if (writes.length === 0) return this.tail();
+      if (writes.length === 0) return;
     }
     const seqs = result.filter((s): s is number => s !== null);
     writes.forEach((w, i) => (w.unlogged.seq = seqs[i]));

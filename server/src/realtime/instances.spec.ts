@@ -115,6 +115,7 @@ describe.skipIf(!drivers.includes('postgres'))('several instances on one Postgre
 describe.each(drivers)('conflicting writes from two processes on one %s store', (driver) => {
   const child = (daycare: string, parent: string) => childRecord('Mia', daycare, parent);
   // Each case: two writes that the policy accepts one at a time on the state before either, but not both.
+  // The loser is checked again on the winner's state and gets the policy's answer there.
   const cases: { name: string; first: [string, BatchOp]; second: [string, BatchOp] }[] = [
     {
       name: 'the same new child key from two daycares',
@@ -146,7 +147,7 @@ describe.each(drivers)('conflicting writes from two processes on one %s store', 
       const results = await Promise.allSettled([hs[0].db.apply([c.first[1]], c.first[0]), hs[1].db.apply([c.second[1]], c.second[0])]);
       expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
       const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
-      expect(refused.reason.code).toBe('aborted');
+      expect(refused.reason.code).toBe('permission-denied');
 
       const store = await openStore(place.dataDir, place.databaseUrl);
       closing.push(() => store.close());
