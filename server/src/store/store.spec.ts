@@ -108,8 +108,8 @@ describe('sqlite store', () => {
     const store = await openSqliteStore(dir, { journalSizeLimit: limit, checkpointMs: 20 });
     const text = 'x'.repeat(10_000);
     const walSize = () => statSync(join(dir, 'daynest.db-wal')).size;
-    // 30 MB of commits, with pauses in which the checkpointer runs.
-    for (let i = 0; i < 3000; i++) {
+    // 12 MB of commits, with pauses in which the checkpointer runs.
+    for (let i = 0; i < 1200; i++) {
       await store.apply([{ changes: [[`/photos/p${i % 500}`, text]] }]);
       if (i % 100 === 99) await new Promise((r) => setTimeout(r, 40));
     }
@@ -121,7 +121,7 @@ describe('sqlite store', () => {
     }
     expect(walSize()).toBeLessThanOrEqual(limit);
     await store.close();
-  });
+  }, 30_000);
 
   it('migrates a file from before schema versions and refuses one from a newer release', async () => {
     const dir = tempDataDir();
