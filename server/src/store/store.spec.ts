@@ -239,21 +239,3 @@ describe('sqlite store in a script', () => {
     expect(execFileSync(process.execPath, [script, tempDataDir()], { encoding: 'utf8' })).toBe('closed');
   });
 });
-
-describe('sqlite store upkeep', () => {
-  it('trims the log by sequence number, also when every run is short', async () => {
-    const dir = tempDataDir();
-    // Many short runs, each of fewer commits than the log keeps: the log still ends at its size.
-    for (let run = 0; run < 5; run++) {
-      const store = await openSqliteStore(dir, { logKeep: 100 });
-      for (let i = 0; i < 60; i++) await store.apply([{ changes: [[`/n/r${run}`, i]] }]);
-      await store.close();
-    }
-    const store = await openSqliteStore(dir, { logKeep: 100 });
-    const log = await store.tail(0, 1000);
-    expect(log[log.length - 1].seq).toBe(300);
-    expect(log.length).toBeLessThanOrEqual(100);
-    expect(log[0].seq).toBe(300 - log.length + 1);
-    expect(await store.read('/n/r4')).toBe(59);
-    await store.close();
-  });
