@@ -58,7 +58,9 @@ function codeForStatus(status: number): ErrorCode {
   if (status === 404) return 'not-found';
   if (status === 413) return 'payload-too-large';
   if (status === 415) return 'unsupported-media-type';
+  if (status === 408) return 'deadline-exceeded';
   if (status === 429) return 'too-many-requests';
+  if (status === 503 || status === 507) return 'unavailable';
   return 'internal';
 }
 

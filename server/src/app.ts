@@ -111,6 +111,9 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
     dataDir: settings.dataDir,
     maxPictureBytes: settings.maxPictureBytes,
     maxVideoBytes: settings.maxVideoBytes,
+    maxUploadsPerAccount: settings.maxUploadsPerAccount,
+    mediaQuotaBytes: settings.mediaQuotaBytes,
+    pace: { idleMs: settings.uploadIdleSeconds * 1000, minBytes: 16 * 1024 },
     verify: (token) => accounts.verify(token),
     read: (p) => database.read(p),
   });

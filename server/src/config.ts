@@ -19,6 +19,11 @@ export interface Settings {
   appDir: string;
   maxPictureBytes: number;
   maxVideoBytes: number;
+  /** An upload that sends less than 16 kB within this time is stopped. */
+  uploadIdleSeconds: number;
+  maxUploadsPerAccount: number;
+  /** Stored pictures and videos per account. */
+  mediaQuotaBytes: number;
   /** Failed sign-ins (and reset requests) allowed per account and per client address within the window. */
   signinMaxPerAccount: number;
   signinMaxPerAddress: number;
@@ -108,6 +113,9 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     appDir: path.resolve(repoRoot, text('APP_DIR', 'app/dist/app/browser')),
     maxPictureBytes: Math.round(num('MAX_PICTURE_MB', 20) * MB),
     maxVideoBytes: Math.round(num('MAX_VIDEO_MB', 200) * MB),
+    uploadIdleSeconds: num('UPLOAD_IDLE_SECONDS', 30),
+    maxUploadsPerAccount: num('MAX_UPLOADS_PER_ACCOUNT', 12),
+    mediaQuotaBytes: Math.round(num('MEDIA_QUOTA_GB', 100) * 1024 * MB),
     signinMaxPerAccount: num('SIGNIN_MAX_PER_ACCOUNT', 10),
     signinMaxPerAddress: num('SIGNIN_MAX_PER_ADDRESS', 100),
     signinWindowSeconds: num('SIGNIN_WINDOW_SECONDS', 900),

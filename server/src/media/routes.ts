@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, HttpError, unauthenticated } from '../http-error.js';
+import { bearerToken, HttpError, storageError, unauthenticated } from '../http-error.js';
 import type { MediaKind } from './sniff.js';
-import { DRAIN_ALLOWANCE, receiveFile, tooLarge } from './upload.js';
+import { DRAIN_ALLOWANCE, discardBody, receiveFile, tooLarge, type UploadPace } from './upload.js';
+import { MediaUsage } from './usage.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -12,6 +13,11 @@ export interface MediaOptions {
   dataDir: string;
   maxPictureBytes: number;
   maxVideoBytes: number;
+  /** Uploads of one account at the same time. */
+  maxUploadsPerAccount: number;
+  /** Bytes of media that one account may have stored. */
+  mediaQuotaBytes: number;
+  pace: UploadPace;
   /** The account of a session token, or null. */
   verify(token: string | null): string | null;
   /** Reads the tree without access checks. */
@@ -24,6 +30,10 @@ const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const denied = (message: string) => new HttpError(403, 'permission-denied', message);
 const missingField = (name: string) => new HttpError(400, 'invalid-argument', `The field "${name}" is missing.`);
+const tooManyUploads = () =>
+  new HttpError(429, 'too-many-requests', 'Too many uploads at the same time from this account. Please wait until the others are done.');
+const quotaFull = () =>
+  new HttpError(507, 'resource-exhausted', 'This account has used all of its storage for pictures and videos.');
 
 /** The media server: uploads under /api/, answered with the stored file's path under media/. */
 export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Promise<void> {
@@ -33,6 +43,17 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   // Leftovers of uploads cut short by a crash are never served; clear them at start.
   fs.rmSync(tmpDir, { recursive: true, force: true });
   fs.mkdirSync(tmpDir, { recursive: true });
+
+  const usage = new MediaUsage(mediaDir, (key) => {
+    const daycare = CHILD_KEY.test(key) ? opts.read(`/childrenData/${key}/uid_daycare`) : null;
+    return typeof daycare === 'string' ? daycare : null;
+  });
+  const uploading = new Map<string, number>();
+
+  // An answer sent before the whole request was read ends the connection: what is left of it is not read.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
 
   // Multipart bodies are streamed by the handlers themselves.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
@@ -81,43 +102,64 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   for (const endpoint of endpoints) {
     app.post(`/api/${endpoint.name}`, async (request, reply) => {
-      let uid: string;
-      try {
-        uid = signedIn(request);
-      } catch (err) {
-        // The body is not read: close the connection rather than keep it for the next request.
-        reply.header('connection', 'close');
-        throw err;
-      }
       const maxBytes = endpoint.kind === 'video' ? opts.maxVideoBytes : opts.maxPictureBytes;
-      if (Number(request.headers['content-length']) > maxBytes + DRAIN_ALLOWANCE) {
-        // Far too large to read through: answer at once and drop the connection.
-        reply.header('connection', 'close');
+      const declared = Number(request.headers['content-length']) || 0;
+      // A refusal is answered once the body has been read, so that a phone still sending gets it.
+      const refuse = async (err: HttpError): Promise<never> => {
+        await discardBody(request.raw, maxBytes + DRAIN_ALLOWANCE, opts.pace);
+        throw err;
+      };
+      const uid = opts.verify(bearerToken(request.headers.authorization));
+      if (!uid) return refuse(unauthenticated());
+      if (declared > maxBytes + DRAIN_ALLOWANCE) {
+        // Far too large to read through: answered at once.
         throw tooLarge(maxBytes);
       }
-      const received = await receiveFile(request.raw, {
-        part: endpoint.part,
-        kind: endpoint.kind,
-        maxBytes,
-        tmpDir,
-        precheck: (fields) => {
-          if (fields.uid !== undefined) endpoint.folder(uid, fields);
-        },
-      });
-      let folder: string;
+      if ((await usage.of(uid)) + Math.min(declared, maxBytes) > opts.mediaQuotaBytes) return refuse(quotaFull());
+      // Checked and counted in one step, after the last await before the upload.
+      const running = uploading.get(uid) ?? 0;
+      if (running >= opts.maxUploadsPerAccount) return refuse(tooManyUploads());
+      uploading.set(uid, running + 1);
       try {
-        // Checked again with every field present: a client may send the fields after the file.
-        folder = endpoint.folder(uid, received.fields);
-      } catch (err) {
-        fs.rmSync(received.tmpPath, { force: true });
-        throw err;
+        const received = await receiveFile(request.raw, {
+          part: endpoint.part,
+          kind: endpoint.kind,
+          maxBytes,
+          tmpDir,
+          pace: opts.pace,
+          precheck: (fields) => {
+            if (fields.uid !== undefined) endpoint.folder(uid, fields);
+          },
+        });
+        let folder: string;
+        let size: number;
+        try {
+          // Checked again with every field present: a client may send the fields after the file.
+          folder = endpoint.folder(uid, received.fields);
+          size = (await fs.promises.stat(received.tmpPath)).size;
+          if ((await usage.of(uid)) + size > opts.mediaQuotaBytes) throw quotaFull();
+        } catch (err) {
+          await fs.promises.rm(received.tmpPath, { force: true });
+          throw err;
+        }
+        const mediaPath = `media/${folder}/${crypto.randomBytes(16).toString('hex')}.${received.type.ext}`;
+        const target = path.join(opts.dataDir, mediaPath);
+        try {
+          await fs.promises.mkdir(path.dirname(target), { recursive: true });
+          await fs.promises.rename(received.tmpPath, target);
+        } catch (err) {
+          await fs.promises.rm(received.tmpPath, { force: true }).catch(() => undefined);
+          request.log.error({ err }, 'an upload could not be stored');
+          throw storageError(err);
+        }
+        await usage.add(uid, size);
+        request.log.info({ endpoint: endpoint.name, path: mediaPath }, 'media stored');
+        return reply.send({ profile_pic: mediaPath, added_date_time: new Date().toISOString() });
+      } finally {
+        const left = (uploading.get(uid) ?? 1) - 1;
+        if (left > 0) uploading.set(uid, left);
+        else uploading.delete(uid);
       }
-      const mediaPath = `media/${folder}/${crypto.randomBytes(16).toString('hex')}.${received.type.ext}`;
-      const target = path.join(opts.dataDir, mediaPath);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      await fs.promises.rename(received.tmpPath, target);
-      request.log.info({ endpoint: endpoint.name, path: mediaPath }, 'media stored');
-      return reply.send({ profile_pic: mediaPath, added_date_time: new Date().toISOString() });
     });
   }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { Busboy, type BusboyHeaders } from '@fastify/busboy';
-import { HttpError } from '../http-error.js';
+import { HttpError, storageError } from '../http-error.js';
 import { MediaKind, sniff, SNIFF_BYTES, SniffedType } from './sniff.js';
 
 export interface ReceivedFile {
@@ -19,6 +19,13 @@ export interface ReceiveOptions {
   tmpDir: string;
   /** Checks the text fields as soon as the file part starts, so a refused upload is not written at all. */
   precheck(fields: Record<string, string>): void;
+  pace: UploadPace;
+}
+
+/** The slowest upload that is kept: at least `minBytes` within every `idleMs`. */
+export interface UploadPace {
+  idleMs: number;
+  minBytes: number;
 }
 
 /** Bytes that are still read (and thrown away) after a refusal, so the client sees the answer rather than a reset. */
@@ -26,6 +33,71 @@ export const DRAIN_ALLOWANCE = 64 * 1024 * 1024;
 
 export const tooLarge = (maxBytes: number) =>
   new HttpError(413, 'payload-too-large', `The file is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB are accepted.`);
+
+const tooSlow = () => new HttpError(408, 'deadline-exceeded', 'The upload was too slow and has been stopped. Please try again.');
+
+/**
+ * Calls `onStall` once when fewer than `pace.minBytes` of the request arrive within an `idleMs`, not counting
+ * time in which the server itself held the request back. Returns the function that stops the watch.
+ */
+function watchPace(req: IncomingMessage, pace: UploadPace, onStall: () => void): () => void {
+  let bytes = 0;
+  let held = false;
+  const count = (chunk: Buffer) => (bytes += chunk.length);
+  const hold = () => (held = true);
+  const timer = setInterval(() => {
+    if (bytes < pace.minBytes && !held && !req.complete) {
+      stop();
+      onStall();
+      return;
+    }
+    bytes = 0;
+    held = req.readableFlowing === false;
+  }, pace.idleMs);
+  const stop = () => {
+    clearInterval(timer);
+    req.off('data', count);
+    req.off('pause', hold);
+  };
+  req.on('data', count);
+  req.on('pause', hold);
+  return stop;
+}
+
+/**
+ * Reads the rest of a request that is refused and throws it away, so that the client, still sending, gets the
+ * answer rather than a broken connection. Resolves true once it has all been read; false without reading when
+ * it is longer than `limit` bytes, slower than `pace` or cut off (the answer then closes the connection).
+ */
+export function discardBody(req: IncomingMessage, limit: number, pace: UploadPace): Promise<boolean> {
+  if (req.complete) return Promise.resolve(true);
+  if (Number(req.headers['content-length']) > limit) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let read = 0;
+    let settled = false;
+    const done = (whole: boolean) => {
+      if (settled) return;
+      settled = true;
+      stopPace();
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      if (!whole) req.pause();
+      resolve(whole);
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > limit) done(false);
+    };
+    const onEnd = () => done(true);
+    const onClose = () => done(req.complete);
+    const stopPace = watchPace(req, pace, () => done(false));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('close', onClose);
+    req.resume();
+  });
+}
 
 const wrongType = (kind: MediaKind) =>
   new HttpError(
@@ -59,32 +131,25 @@ export function receiveFile(req: IncomingMessage, opts: ReceiveOptions): Promise
     let out: fs.WriteStream | null = null;
     let incoming: NodeJS.ReadableStream | null = null;
     let type: SniffedType | null = null;
+    // Settles (never rejects) once the temporary file is closed; a failed write has become `failure` by then.
     let written: Promise<void> = Promise.resolve();
     let settled = false;
     let received = 0;
 
-    const removeTmp = async () => {
-      if (tmpPath) await fs.promises.rm(tmpPath, { force: true });
-    };
-
     const finish = (err: HttpError | null) => {
       if (settled) return;
       settled = true;
+      stopPace();
       req.off('data', countBytes);
-      written.then(
-        async () => {
-          if (err || !tmpPath || !type) {
-            await removeTmp();
-            reject(err ?? new HttpError(400, 'invalid-argument', `No file was uploaded: send it in the part "${opts.part}".`));
-          } else {
-            resolve({ tmpPath, type, fields: { ...fields } });
-          }
-        },
-        async (writeErr) => {
-          await removeTmp();
-          reject(writeErr);
-        },
-      );
+      void written.then(async () => {
+        const refusal = err ?? failure;
+        if (refusal || !tmpPath || !type) {
+          if (tmpPath) await fs.promises.rm(tmpPath, { force: true }).catch(() => undefined);
+          reject(refusal ?? new HttpError(400, 'invalid-argument', `No file was uploaded: send it in the part "${opts.part}".`));
+        } else {
+          resolve({ tmpPath, type, fields: { ...fields } });
+        }
+      });
     };
 
     // Refuses the upload: nothing more is written, the rest of the request is read and thrown away.
@@ -96,15 +161,20 @@ export function receiveFile(req: IncomingMessage, opts: ReceiveOptions): Promise
       incoming?.resume();
     };
 
+    // Stops reading and answers at once: the answer goes out before the connection is closed.
+    const stopReading = (err: HttpError) => {
+      refuse(err);
+      req.unpipe(bb);
+      req.pause();
+      finish(failure);
+    };
+
     function countBytes(chunk: Buffer) {
       received += chunk.length;
-      if (failure && received > opts.maxBytes + DRAIN_ALLOWANCE) {
-        req.unpipe(bb);
-        req.destroy();
-        finish(failure);
-      }
+      if (failure && received > opts.maxBytes + DRAIN_ALLOWANCE) stopReading(failure);
     }
     req.on('data', countBytes);
+    const stopPace = watchPace(req, opts.pace, () => stopReading(tooSlow()));
 
     bb.on('field', (name: string, value: string) => {
       if (!(name in fields)) fields[name] = value;
@@ -129,9 +199,13 @@ export function receiveFile(req: IncomingMessage, opts: ReceiveOptions): Promise
       tmpPath = path.join(opts.tmpDir, `${crypto.randomBytes(16).toString('hex')}.part`);
       const sink = fs.createWriteStream(tmpPath, { flags: 'wx' });
       out = sink;
-      written = new Promise((done, fail) => {
+      written = new Promise((done) => {
         sink.once('close', () => done());
-        sink.once('error', (err) => (failure ? done() : fail(err)));
+        // A full disk or no file handle left: this upload is answered with it, the server goes on.
+        sink.once('error', (err) => {
+          refuse(storageError(err));
+          done();
+        });
       });
       let head = Buffer.alloc(0);
       const checkHead = () => {
