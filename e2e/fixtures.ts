@@ -183,9 +183,24 @@ async function stopServer(proc: ChildProcess) {
   clearTimeout(timer);
 }
 
+/** What the server's content security policy refused on each phone: a test whose page hits it fails. */
+const refusedByPolicy = new WeakMap<Page, string[]>();
+
 async function openPhone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...phoneOptions, baseURL });
-  return context.newPage();
+  const page = await context.newPage();
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) refused.push(message.text());
+  });
+  refusedByPolicy.set(page, refused);
+  return page;
+}
+
+async function closePhone(page: Page) {
+  const refused = refusedByPolicy.get(page) ?? [];
+  await page.context().close();
+  expect(refused, 'refused by the content security policy').toEqual([]);
 }
 
 function sdk(server: Server): Backend {
@@ -217,7 +232,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   phone: async ({ browser, server }, use) => {
     const page = await openPhone(browser, server.url);
     await use(page);
-    await page.context().close();
+    await closePhone(page);
   },
 
   newPhone: async ({ browser, server }, use) => {
@@ -227,7 +242,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       pages.push(page);
       return page;
     });
-    for (const page of pages) await page.context().close();
+    for (const page of pages) await closePhone(page);
   },
 
   sdkAs: async ({ server }, use) => {

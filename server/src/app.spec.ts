@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { PROTOCOL_NAME } from '@daynest/sdk/protocol';
 import { loadSettings } from './config.js';
 import { MemoryTree, startTestServer, tempDir } from '../test/helpers.js';
 
@@ -48,4 +50,51 @@ it('reads settings from the environment and from flags, flags winning', () => {
   expect(defaults).toMatchObject({ port: 8100, maxPictureBytes: 20 * 1024 * 1024, maxVideoBytes: 200 * 1024 * 1024, smtpUrl: '', publicUrl: '' });
   expect(defaults.dataDir.endsWith(`${path.sep}data`)).toBe(true);
   expect(() => loadSettings(['--port', 'abc'], {})).toThrow(/PORT/);
+});
+
+it('sends the app with its content security policy, and no page of the server may be framed by another site', async () => {
+  const appDir = tempDir();
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(appDir, 'main-ABC.js'), 'console.log(1)');
+  const server = await startTestServer({ appDir }, new MemoryTree());
+  servers.push(server);
+  for (const route of ['/', '/index.html', '/login']) {
+    const page = await fetch(`${server.url}${route}`);
+    expect(page.status).toBe(200);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
+  }
+  const api = await fetch(`${server.url}/api/nothing`);
+  expect(api.headers.get('x-frame-options')).toBe('DENY');
+});
+
+describe('database connections from browser pages', () => {
+  /** The status of the upgrade answer: 101 when the connection opened. */
+  const upgrade = (url: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/db`, [PROTOCOL_NAME], { headers });
+      ws.on('upgrade', (res) => resolve(res.statusCode!));
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode!));
+      ws.on('open', () => ws.close());
+      ws.on('error', (err) => (err.message.includes('Unexpected server response') ? undefined : reject(err)));
+    });
+
+  it.each([
+    ['no Origin header, as from the SDK in Node', {}, 101],
+    ['the server\'s own origin', { origin: 'OWN' }, 101],
+    ['an origin of ALLOWED_ORIGINS', { origin: 'capacitor://localhost' }, 101],
+    ['another site', { origin: 'https://evil.example' }, 403],
+    ['the own host on another port', { origin: 'http://127.0.0.1:1' }, 403],
+    ['an opaque origin', { origin: 'null' }, 403],
+  ])('%s: %j answers %i', async (_name, headers: Record<string, string>, status) => {
+    const server = await startTestServer({ allowedOrigins: ['capacitor://localhost'] });
+    servers.push(server);
+    const sent = headers.origin === 'OWN' ? { origin: server.url } : headers;
+    expect(await upgrade(server.url, sent)).toBe(status);
+  });
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
@@ -21,7 +22,11 @@ export interface TreeDatabase {
   read(path: string): Json | null;
   attach(
     server: Server,
-    opts: { authenticate(token: string): Promise<string | null>; onSessionsEnded?(listener: (uid: string) => void): void },
+    opts: {
+      authenticate(token: string): Promise<string | null>;
+      onSessionsEnded?(listener: (uid: string) => void): void;
+      acceptOrigin?(origin: string | undefined, host: string | undefined): boolean;
+    },
   ): void;
   /** The stored writes, which the notifications follow; a database without it sends none. */
   readonly log?: DurableLog;
@@ -43,6 +48,26 @@ const STARTING_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Daynest</title></head>
 <body style="font-family: system-ui, sans-serif; padding: 24px"><p>Daynest is starting: the app is not built yet.</p></body></html>`;
+
+/**
+ * The app's own page may run only its own scripts, plus the one inline handler with which the build loads its
+ * stylesheet; Ionic's components set inline styles. No other site may frame it.
+ */
+const APP_CSP = [
+  "default-src 'self'",
+  `script-src 'self' 'unsafe-hashes' 'sha256-${crypto.createHash('sha256').update("this.media='all'").digest('base64')}'`,
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** Paths that belong to the server itself and never fall back to the app. */
 const SERVER_PATHS = /^\/(api|auth|media|db)(\/|$|\?)/;
@@ -84,6 +109,11 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
+    if (!reply.hasHeader('content-security-policy') && /^text\/html/.test(String(reply.getHeader('content-type') ?? ''))) {
+      reply.header('content-security-policy', APP_CSP);
+    }
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
@@ -180,6 +210,7 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
   database.attach(app.server, {
     authenticate: async (token) => accounts.verify(token),
     onSessionsEnded: (listener) => void accounts.onSessionsEnded(listener),
+    acceptOrigin: (origin, host) => acceptOrigin(origin, host),
   });
 
   await app.listen({ port: settings.port, host: settings.host });
@@ -188,6 +219,21 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   if (!publicUrl) publicUrl = url;
+
+  /**
+   * Pages of the server's own address (as the phone reached it, or PUBLIC_URL) and of ALLOWED_ORIGINS may open
+   * the database connection; programs that send no Origin, such as the SDK in Node, may too.
+   */
+  const acceptOrigin = (origin: string | undefined, host: string | undefined): boolean => {
+    if (origin === undefined) return true;
+    if (settings.allowedOrigins.includes(origin)) return true;
+    try {
+      const { host: originHost, origin: normalized } = new URL(origin);
+      return originHost === host || normalized === new URL(publicUrl).origin;
+    } catch {
+      return false;
+    }
+  };
 
   let closing: Promise<void> | null = null;
   const close = () =>

@@ -40,6 +40,8 @@ export interface Settings {
    * from the right of X-Forwarded-For; 0 uses the address of the connection itself.
    */
   trustProxyHops: number;
+  /** Origins besides the server's own whose pages may open the database connection (a native app's, say). */
+  allowedOrigins: string[];
   logLevel: string;
   /** Web Push keys; both empty: made at the first start and kept in DATA_DIR/vapid.json. */
   vapidPublicKey: string;
@@ -125,6 +127,10 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     recordWriteBytesPerMinute: Math.round(num('RECORD_WRITES_KB_PER_MINUTE', 2048) * 1024),
     recordsQuotaBytes: Math.round(num('RECORDS_QUOTA_MB', 1024) * MB),
     trustProxyHops: proxyHops(text('TRUST_PROXY', '')),
+    allowedOrigins: text('ALLOWED_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     logLevel: text('LOG_LEVEL', 'info'),
     vapidPublicKey: text('VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text('VAPID_PRIVATE_KEY', ''),

@@ -224,6 +224,22 @@ describe('accounts', () => {
     expect(text).not.toContain(token);
   });
 
+  it.each([
+    ['a plain form', 'application/x-www-form-urlencoded', 'email=form%40example.com&password=kite-lantern-1'],
+    ['plain text', 'text/plain', '{"email":"form@example.com","password":"kite-lantern-1"}'],
+    ['a multipart form', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="email"\r\n\r\nform@example.com\r\n--b--\r\n'],
+  ])('refuses %s posted to sign-up and to the reset request, as another site\'s page could send it', async (_name, type, body) => {
+    const server = await start();
+    await postJson(`${server.url}/auth/signup`, { email: 'known@example.com', password: 'kite-lantern-1' });
+    for (const route of ['/auth/signup', '/auth/password-reset']) {
+      const response = await fetch(`${server.url}${route}`, { method: 'POST', headers: { 'content-type': type }, body: body.replace('form@', route.endsWith('reset') ? 'known@' : 'form@') });
+      expect(response.status).toBe(415);
+      expect(await response.json()).toEqual({ code: 'unsupported-media-type', error: 'This request must be sent as JSON.' });
+    }
+    expect(server.accounts.exists('form@example.com')).toBe(false);
+    expect(outboxMails(server.settings.dataDir)).toEqual([]);
+  });
+
   it('answers the raw routes with the documented JSON', async () => {
     const server = await start();
     const up = await postJson(`${server.url}/auth/signup`, { email: 'raw@example.com', password: 'kite-lantern-1' });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, HttpError, unauthenticated } from '../http-error.js';
 import { Accounts, checkPassword, normalizeEmail } from './accounts.js';
 import type { Mailer } from './mail.js';
@@ -21,6 +21,16 @@ const tooManyRequests = () =>
   new HttpError(429, 'too-many-requests', 'Too many unsuccessful attempts. Please wait a few minutes and try again.');
 
 type Credentials = { email?: unknown; password?: unknown } | undefined;
+
+/**
+ * Refuses anything but JSON: a page of another site can post a plain form or text here without asking, but
+ * not JSON.
+ */
+const jsonOnly = async (request: FastifyRequest): Promise<void> => {
+  if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'unsupported-media-type', 'This request must be sent as JSON.');
+  }
+};
 
 /** The /auth routes: sign up, sign in, sign out, the session check and the password reset. */
 export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): Promise<void> {
@@ -46,7 +56,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.post('/auth/signup', { bodyLimit: 16 * 1024 }, async (request) => {
+  app.post('/auth/signup', { bodyLimit: 16 * 1024, onRequest: jsonOnly }, async (request) => {
     const body = request.body as Credentials;
     if (signupsPerAddress.blocked(request.ip)) throw tooManyRequests();
     signupsPerAddress.hit(request.ip);
@@ -88,7 +98,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
     return session;
   });
 
-  app.post('/auth/password-reset', { bodyLimit: 16 * 1024 }, async (request) => {
+  app.post('/auth/password-reset', { bodyLimit: 16 * 1024, onRequest: jsonOnly }, async (request) => {
     const email = normalizeEmail((request.body as Credentials)?.email);
     const accountKey = `reset:${email}`;
     if (!attempt(accountKey, request.ip)) throw tooManyRequests();

@@ -54,6 +54,8 @@ export interface AttachOptions {
    * are checked again at once, and those whose session ended are closed.
    */
   onSessionsEnded?(listener: (uid: string) => void): void;
+  /** Whether a browser page of this origin (undefined: no Origin header) may open a connection. */
+  acceptOrigin?(origin: string | undefined, host: string | undefined): boolean;
 }
 
 /** A connection buffering this much unsent data is too slow to follow the changes and is dropped. */
@@ -252,6 +254,10 @@ class Service implements DatabaseService {
       const pathname = (req.url ?? '').split('?')[0];
       if (pathname !== '/db') {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      if (opts.acceptOrigin && !opts.acceptOrigin(req.headers.origin, req.headers.host)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
       this.upgrade(req, socket, head, opts.authenticate);
