@@ -94,6 +94,8 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
   });
 
   const accounts = new Accounts(settings.dataDir, { sessionDays: settings.sessionDays, resetMinutes: settings.resetMinutes });
+  // The admin command ends sessions from its own process (disable-daycare): this server hears of it here.
+  accounts.follow();
   let database: TreeDatabase;
   if (deps.database) {
     database = deps.database;

@@ -1,11 +1,16 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, memoryTokenStore, type Backend } from '../../../sdk/src/index.js';
 import { startTestServer, tempDir } from '../../test/helpers.js';
 import { addDaycare } from './daycare.js';
 import { createDemo, DEMO_LOGINS, DEMO_PASSWORD } from './demo.js';
 import { openStore } from '../store/index.js';
+import { rawSocket, until } from '../realtime/spec-kit.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const cleanup: (() => unknown)[] = [];
@@ -122,5 +127,69 @@ describe('demo dates', () => {
     }
     expect(stamps.length).toBeGreaterThan(40);
     expect(stamps.filter(([, at]) => !(at < now.getTime())).map(([where]) => where)).toEqual([]);
+  });
+});
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Bundled next to the server's node_modules so that its packages resolve as in production.
+const cli = path.join(here, '../../node_modules/.cache/daynest-test/admin-cli.mjs');
+
+/** Runs the admin command in a process of its own, as an operator does beside the running server. */
+async function admin(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, [cli, ...args, '--data-dir', dataDir]);
+  return stdout;
+}
+
+describe('admin disable-daycare and enable-daycare', () => {
+  beforeAll(async () => {
+    fs.mkdirSync(path.dirname(cli), { recursive: true });
+    await build({ entryPoints: [path.join(here, 'cli.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: cli, logLevel: 'silent' });
+  });
+
+  it('ends a running server\'s connections of the daycare at once, and it signs in again only once enabled', async () => {
+    const dataDir = tempDir();
+    const { uid } = await addDaycare(dataDir, daycare);
+    const other = await addDaycare(dataDir, { ...daycare, email: 'other@daycare.example', name: 'Other Place' });
+    const server = await start(dataDir);
+    const signIn = (email: string) =>
+      fetch(`${server.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: daycare.password }) });
+    const { token } = await (await signIn(daycare.email)).json();
+    const { token: otherToken } = await (await signIn('other@daycare.example')).json();
+    const dbUrl = `${server.url.replace(/^http/, 'ws')}/db`;
+    const socket = await rawSocket(dbUrl, token);
+    const otherSocket = await rawSocket(dbUrl, otherToken);
+    await until(() => socket.frames.length === 1 && otherSocket.frames.length === 1);
+
+    expect(await admin(dataDir, 'disable-daycare', '--email', 'OFFICE@sunnydays.example')).toContain('Daycare office@sunnydays.example disabled');
+    // The command returns once the running server has closed the connection (its heartbeat is 30 s).
+    expect(socket.closed()).toEqual({ code: 4401, reason: 'unauthenticated' });
+    expect(socket.frames.at(-1)).toBe(JSON.stringify({ t: 'err', code: 'unauthenticated', message: 'the session has ended' }));
+    otherSocket.send({ t: 'ping' });
+    expect(await otherSocket.next(1)).toEqual({ t: 'pong' });
+
+    const refused = await signIn(daycare.email);
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ code: 'permission-denied', error: 'This account has been disabled. Please contact the operator of this Daynest server.' });
+    expect((await fetch(`${server.url}/auth/session`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
+    const form = new FormData();
+    form.append('uid', uid);
+    form.append('profile_pic', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0])]), 'me.jpg');
+    expect((await fetch(`${server.url}/api/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
+
+    const listed = await admin(dataDir, 'list-daycares');
+    expect(listed).toMatch(new RegExp(`^enabled\tother@daycare\.example\tOther Place\t${other.uid}$`, 'm'));
+    expect(listed).toMatch(new RegExp(`^disabled since \\d{4}-\\d\\d-\\d\\dT[^\t]+\toffice@sunnydays\.example\tSunny Days\t${uid}$`, 'm'));
+
+    expect(await admin(dataDir, 'enable-daycare', '--email', daycare.email)).toContain('enabled');
+    expect((await signIn(daycare.email)).status).toBe(200);
+    expect(await admin(dataDir, 'list-daycares')).toMatch(/^enabled\toffice@sunnydays\.example/m);
+  });
+
+  it('refuses an address without an account and a parent\'s account', async () => {
+    const dataDir = tempDir();
+    const server = await start(dataDir);
+    await fetch(`${server.url}/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'mum@example.com', password: 'kite-lantern-1' }) });
+    await expect(admin(dataDir, 'disable-daycare', '--email', 'nobody@example.com')).rejects.toMatchObject({ stderr: expect.stringContaining('No account has the address nobody@example.com.') });
+    await expect(admin(dataDir, 'disable-daycare', '--email', 'mum@example.com')).rejects.toMatchObject({ stderr: expect.stringContaining("mum@example.com is not a daycare's account.") });
   });
 });

@@ -1,11 +1,14 @@
 import { loadSettings } from '../config.js';
-import { addDaycare } from './daycare.js';
+import { addDaycare, listDaycares, setDaycareEnabled } from './daycare.js';
 import { createDemo, DEMO_LOGINS, DEMO_PASSWORD } from './demo.js';
 
 const USAGE = `Usage:
   npm run admin -- add-daycare --email <address> --password <password> --name <daycare name> [--mobile <phone>] [--address <address>]
+  npm run admin -- list-daycares
+  npm run admin -- disable-daycare --email <address>
+  npm run admin -- enable-daycare --email <address>
   npm run demo
-Both work on DATA_DIR (or --data-dir <dir>), whether the server runs or not.`;
+All work on DATA_DIR (or --data-dir <dir>), whether the server runs or not.`;
 
 /** Splits off the command's own --flags; the rest are settings (--data-dir ...). */
 function takeFlags(argv: string[], names: string[]): { flags: Record<string, string>; rest: string[] } {
@@ -42,6 +45,30 @@ async function main(argv: string[]): Promise<void> {
     // whoever ran the command use the daycare straight away.
     await new Promise((resolve) => setTimeout(resolve, 600));
     console.log(`Daycare "${flags.name}" added in ${dataDir}: sign in as ${account.email} (uid ${account.uid}), role box unticked.`);
+    return;
+  }
+  if (command === 'list-daycares') {
+    const { dataDir } = loadSettings(args);
+    const daycares = await listDaycares(dataDir);
+    if (daycares.length === 0) console.log(`No daycares in ${dataDir}.`);
+    for (const d of daycares) {
+      console.log(`${d.disabledAt ? `disabled since ${d.disabledAt.toISOString()}` : 'enabled'}\t${d.email}\t${d.name}\t${d.uid}`);
+    }
+    return;
+  }
+  if (command === 'disable-daycare' || command === 'enable-daycare') {
+    const { flags, rest } = takeFlags(args, ['email']);
+    if (!flags.email) throw new Error(`Missing --email\n\n${USAGE}`);
+    const { dataDir } = loadSettings(rest);
+    const enable = command === 'enable-daycare';
+    const account = await setDaycareEnabled(dataDir, flags.email, enable);
+    if (enable) {
+      console.log(`Daycare ${account.email} enabled: it can sign in again.`);
+    } else {
+      // A running server reads ended sessions every quarter second: by the time this returns they are closed.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      console.log(`Daycare ${account.email} disabled: its sessions have ended and it cannot sign in until enable-daycare.`);
+    }
     return;
   }
   if (command === 'demo') {

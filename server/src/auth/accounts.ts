@@ -31,6 +31,8 @@ export const authErrors = {
   passwordIsEmail: () => new HttpError(400, 'weak-password', 'The password must not be your email address. Please choose another password.'),
   emailInUse: () => new HttpError(409, 'email-already-in-use', 'The email address is already in use by another account.'),
   wrongCredentials: () => new HttpError(401, 'wrong-credentials', 'The email address or password is incorrect.'),
+  accountDisabled: () =>
+    new HttpError(403, 'permission-denied', 'This account has been disabled. Please contact the operator of this Daynest server.'),
   resetLinkInvalid: () =>
     new HttpError(400, 'invalid-argument', 'This password reset link has expired or has already been used. Please ask for a new one.'),
 };
@@ -84,6 +86,10 @@ export class Accounts {
   private readonly db: Database.Database;
   private readonly dummyHash: Promise<string>;
   private readonly sessionsEndedListeners = new Set<(uid: string) => void>();
+  /** The last entry of `session_ends` that this instance has announced. */
+  private lastSessionEnd = 0;
+  private dataVersion = 0;
+  private following: NodeJS.Timeout | null = null;
 
   constructor(dataDir: string, private readonly options: AccountOptions) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -110,7 +116,16 @@ export class Accounts {
         uid TEXT NOT NULL REFERENCES accounts(uid),
         expires_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS session_ends (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
     `);
+    const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'disabled_at')) this.db.exec('ALTER TABLE accounts ADD COLUMN disabled_at INTEGER');
+    this.db.prepare('DELETE FROM session_ends WHERE at < ?').run(Date.now() - 86_400_000);
+    this.lastSessionEnd = (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM session_ends').get() as { id: number }).id;
     // Verifying against a throw-away hash when the account is unknown keeps both answers equally slow.
     this.dummyHash = hash(newToken(), HASH_OPTIONS);
   }
@@ -155,7 +170,40 @@ export class Accounts {
     return () => void this.sessionsEndedListeners.delete(listener);
   }
 
+  /**
+   * Follows the accounts that other processes (the admin command, another server) ended sessions of, and
+   * announces them to this instance's listeners, so that their connections here end too.
+   */
+  follow(intervalMs = 250): void {
+    if (this.following) return;
+    this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    this.following = setInterval(() => this.readSessionEnds(), intervalMs);
+    this.following.unref();
+  }
+
+  private readSessionEnds(): void {
+    try {
+      // data_version changes only when another connection has committed: the common case costs one pragma.
+      const version = this.db.pragma('data_version', { simple: true }) as number;
+      if (version === this.dataVersion) return;
+      this.dataVersion = version;
+      const rows = this.db.prepare('SELECT id, uid FROM session_ends WHERE id > ? ORDER BY id').all(this.lastSessionEnd) as { id: number; uid: string }[];
+      for (const row of rows) {
+        this.lastSessionEnd = row.id;
+        this.announceSessionsEnded(row.uid);
+      }
+    } catch (err) {
+      console.error('reading the ended sessions failed', err);
+    }
+  }
+
+  /** Records that sessions of the account ended, for the other processes, and tells this one's listeners. */
   private sessionsEnded(uid: string): void {
+    this.db.prepare('INSERT INTO session_ends (uid, at) VALUES (?, ?)').run(uid, Date.now());
+    this.announceSessionsEnded(uid);
+  }
+
+  private announceSessionsEnded(uid: string): void {
     for (const listener of [...this.sessionsEndedListeners]) {
       try {
         listener(uid);
@@ -175,6 +223,7 @@ export class Accounts {
     const account = this.findByEmail(email);
     const ok = await verify(account?.password_hash ?? (await this.dummyHash), passwordInput);
     if (!account || !ok) throw authErrors.wrongCredentials();
+    if (account.disabled_at !== null) throw authErrors.accountDisabled();
     return { uid: account.uid, email, token: this.openSession(account.uid) };
   }
 
@@ -186,7 +235,9 @@ export class Accounts {
   session(token: string | null | undefined): { uid: string; email: string } | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const row = this.db
-      .prepare('SELECT s.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?')
+      .prepare(
+        'SELECT s.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL',
+      )
       .get(digest(token), Date.now()) as { uid: string; email: string } | undefined;
     return row ?? null;
   }
@@ -240,13 +291,51 @@ export class Accounts {
     this.sessionsEnded(uid);
   }
 
+  /**
+   * Disables an account: its sessions end at once (here and, through `follow`, in a running server) and it
+   * cannot sign in until it is enabled again. False when there is no such account.
+   */
+  disable(uid: string): boolean {
+    const changed = this.db.transaction(() => {
+      const { changes } = this.db.prepare('UPDATE accounts SET disabled_at = COALESCE(disabled_at, ?) WHERE uid = ?').run(Date.now(), uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
+      return changes > 0;
+    })();
+    if (changed) this.sessionsEnded(uid);
+    return changed;
+  }
+
+  enable(uid: string): boolean {
+    return this.db.prepare('UPDATE accounts SET disabled_at = NULL WHERE uid = ?').run(uid).changes > 0;
+  }
+
+  /** The account with this address: its uid and, when it is disabled, since when. */
+  account(emailInput: unknown): { uid: string; email: string; disabledAt: number | null } | null {
+    const email = normalizeEmail(emailInput);
+    const row = this.findByEmail(email);
+    return row ? { uid: row.uid, email, disabledAt: row.disabled_at } : null;
+  }
+
+  /** Address and disabled time of each account in `uids` that exists. */
+  accountsOf(uids: string[]): Map<string, { email: string; disabledAt: number | null }> {
+    const get = this.db.prepare('SELECT email, disabled_at FROM accounts WHERE uid = ?');
+    const found = new Map<string, { email: string; disabledAt: number | null }>();
+    for (const uid of uids) {
+      const row = get.get(uid) as { email: string; disabled_at: number | null } | undefined;
+      if (row) found.set(uid, { email: row.email, disabledAt: row.disabled_at });
+    }
+    return found;
+  }
+
   close(): void {
+    if (this.following) clearInterval(this.following);
     this.db.close();
   }
 
   private findByEmail(email: string) {
-    return this.db.prepare('SELECT uid, password_hash FROM accounts WHERE email = ?').get(email) as
-      | { uid: string; password_hash: string }
+    return this.db.prepare('SELECT uid, password_hash, disabled_at FROM accounts WHERE email = ?').get(email) as
+      | { uid: string; password_hash: string; disabled_at: number | null }
       | undefined;
   }
 
