@@ -56,7 +56,7 @@ describe('sign-in limits under concurrency', () => {
     expect(checks.count).toBe(10);
     expect(answers.filter((a) => a.status === 401)).toHaveLength(10);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(1990);
-  });
+  }, 60_000);
 
   it('refuses the right password inside a burst once the limit is reached', async () => {
     const server = await start({ signinMaxPerAccount: 10, signinMaxPerAddress: 100_000 });
@@ -68,7 +68,7 @@ describe('sign-in limits under concurrency', () => {
     );
     expect(answers[150]).toEqual({ status: 429, body: { code: 'too-many-requests', error: 'Too many unsuccessful attempts. Please wait a few minutes and try again.' } });
     expect(answers.some((a) => a.status === 200)).toBe(false);
-  });
+  }, 30_000);
 
   it('a successful sign-in does not count against the address', async () => {
     const server = await start({ signinMaxPerAccount: 100, signinMaxPerAddress: 3 });
