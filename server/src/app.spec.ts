@@ -11,6 +11,16 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
+/** A server with a stand-in for the built app: its index.html and one script. */
+async function withBuiltApp() {
+  const appDir = tempDir();
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(appDir, 'main-ABC.js'), 'console.log(1)');
+  const server = await startTestServer({ appDir }, new MemoryTree());
+  servers.push(server);
+  return server;
+}
+
 it('serves a plain start-up page while the app is not built', async () => {
   const server = await startTestServer({}, new MemoryTree());
   servers.push(server);
@@ -22,11 +32,7 @@ it('serves a plain start-up page while the app is not built', async () => {
 });
 
 it('serves the built app with index.html for every app route, but never for server paths', async () => {
-  const appDir = tempDir();
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-  fs.writeFileSync(path.join(appDir, 'main-ABC.js'), 'console.log(1)');
-  const server = await startTestServer({ appDir }, new MemoryTree());
-  servers.push(server);
+  const server = await withBuiltApp();
 
   const script = await fetch(`${server.url}/main-ABC.js`);
   expect(script.headers.get('content-type')).toMatch(/^text\/javascript|^application\/javascript/);
@@ -53,11 +59,7 @@ it('reads settings from the environment and from flags, flags winning', () => {
 });
 
 it('sends the app with its content security policy, and no page of the server may be framed by another site', async () => {
-  const appDir = tempDir();
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-  fs.writeFileSync(path.join(appDir, 'main-ABC.js'), 'console.log(1)');
-  const server = await startTestServer({ appDir }, new MemoryTree());
-  servers.push(server);
+  const server = await withBuiltApp();
   for (const route of ['/', '/index.html', '/login']) {
     const page = await fetch(`${server.url}${route}`);
     expect(page.status).toBe(200);

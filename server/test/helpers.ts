@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import { afterEach } from 'vitest';
 import { loadSettings, Settings } from '../src/config.js';
 import { RunningServer, startServer, TreeDatabase } from '../src/app.js';
 
@@ -73,4 +74,17 @@ export async function postJson(url: string, body: unknown, token?: string): Prom
   });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+/** `start` for a test file: real servers as startTestServer makes them, each closed after its test. */
+export function serversOfEachTest(): typeof startTestServer {
+  const started: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((s) => s.close()));
+  });
+  return async (...args) => {
+    const server = await startTestServer(...args);
+    started.push(server);
+    return server;
+  };
 }

@@ -1,21 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthClient, memoryTokenStore } from '../../../sdk/src/auth.js';
 import { BackendError } from '../../../sdk/src/errors.js';
-import { postJson, startTestServer } from '../../test/helpers.js';
+import { postJson, serversOfEachTest } from '../../test/helpers.js';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-const servers: Server[] = [];
-async function start(overrides: Parameters<typeof startTestServer>[0] = {}): Promise<Server> {
-  const server = await startTestServer(overrides);
-  servers.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const start = serversOfEachTest();
 
 async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
@@ -208,8 +199,7 @@ describe('accounts', () => {
     const log = new PassThrough();
     const lines: string[] = [];
     log.on('data', (d) => lines.push(String(d)));
-    const server = await startTestServer({ logLevel: 'info' }, undefined, log);
-    servers.push(server);
+    const server = await start({ logLevel: 'info' }, undefined, log);
     const auth = new AuthClient(server.url, memoryTokenStore());
     await auth.signUp('logged@example.com', 'kite-lantern-1');
     await auth.sendPasswordReset('logged@example.com');

@@ -1,7 +1,7 @@
 import http from 'node:http';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../config.js';
-import { postJson, startTestServer } from '../../test/helpers.js';
+import { postJson, serversOfEachTest } from '../../test/helpers.js';
 
 // Every real password check goes through argon2's verify: count them.
 const checks = vi.hoisted(() => ({ count: 0 }));
@@ -16,16 +16,7 @@ vi.mock('@node-rs/argon2', async (importOriginal) => {
   };
 });
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-const servers: Server[] = [];
-async function start(overrides: Parameters<typeof startTestServer>[0] = {}): Promise<Server> {
-  const server = await startTestServer(overrides);
-  servers.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const start = serversOfEachTest();
 beforeEach(() => {
   checks.count = 0;
 });
