@@ -43,7 +43,6 @@ export type ErrorCode =
   | 'unavailable'
   | 'unauthenticated'
   | 'payload-too-large'
-  | 'resource-exhausted'
   | 'unsupported-media-type'
   | 'disconnected'
   | 'deadline-exceeded'
