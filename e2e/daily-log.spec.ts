@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, activePage, signIn } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 
@@ -133,6 +134,8 @@ test('the daycare logs the day and each parent follows its own child live', asyn
   await childSheet.locator('[data-kind=meal] .remove-entry').click();
   await phone.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
   await expect(annMeal).toHaveCount(0);
+  const checks = await new AxeBuilder({ page: annPhone }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(checks.violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 });
 
 test('checking in twenty children takes twenty taps', async ({ phone, addDaycare, addParent, addChild }) => {
@@ -151,7 +154,22 @@ test('checking in twenty children takes twenty taps', async ({ phone, addDaycare
   }
   expect(taken()).toBe(20);
   await expect(page.locator('ion-segment-button[value=here]')).toHaveText('Here 20');
-  // Nothing scrolls sideways on a small phone.
+  // Nothing scrolls sideways on a small phone, in either theme, and the screen and its sheets pass the WCAG A/AA checks.
   await phone.setViewportSize({ width: 360, height: 740 });
   expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  const axe = () => new AxeBuilder({ page: phone }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  for (const scheme of ['light', 'dark'] as const) {
+    await phone.emulateMedia({ colorScheme: scheme });
+    expect((await axe()).violations.map((v) => `${scheme} today: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    await page.locator('.log-meal').click();
+    await expect(phone.locator('ion-modal.care-sheet ion-title')).toHaveText('Meal');
+    expect((await axe()).violations.map((v) => `${scheme} meal: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    await phone.locator('ion-modal.care-sheet ion-button', { hasText: 'Cancel' }).click();
+    await expect(phone.locator('ion-modal.care-sheet')).toBeHidden();
+    await page.locator('.child-row').first().locator('.open-child').click();
+    await expect(phone.locator('ion-modal.child-sheet ion-title')).toHaveText('Child 01');
+    expect((await axe()).violations.map((v) => `${scheme} child: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    await phone.locator('ion-modal.child-sheet ion-button', { hasText: 'Close' }).click();
+    await expect(phone.locator('ion-modal.child-sheet')).toBeHidden();
+  }
 });
