@@ -5,6 +5,7 @@ import { ChildDayPage, shiftDate } from './child-day.page';
 import { AuthProvider } from '../../providers/auth/auth';
 import { dateText } from '../../providers/auth/stamps';
 import { FakeBackend } from '../../testing/fake-backend';
+import { fakeAuth } from '../../testing/fake-auth';
 import { NAV } from '../../platform/nav';
 
 Element.prototype.scrollTo ??= () => undefined;
@@ -15,14 +16,7 @@ const kid = (name: string) => ({ name, profile_pic: '', uid_parent: 'p1', uid_da
 
 async function setup(data: { [key: string]: Json }, params: Record<string, unknown> = {}) {
   const backend = new FakeBackend('p1', data);
-  const auth = {
-    backend,
-    get uid() {
-      return backend.auth.uid;
-    },
-    domainStorageUrl: 'http://media.test/',
-    databaseChildren: '/childrenData',
-  };
+  const auth = fakeAuth(backend);
   TestBed.configureTestingModule({
     imports: [ChildDayPage],
     providers: [

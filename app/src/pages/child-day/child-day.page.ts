@@ -3,8 +3,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,6 +11,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
+import { BackOrMenuComponent } from '../../app/back-or-menu/back-or-menu.component';
 import { AuthProvider } from '../../providers/auth/auth';
 import { dateText, dayFirstFromDateText } from '../../providers/auth/stamps';
 import { timelineOf, type CareDay, type DayPhoto } from '../../providers/daily-log/care-day';
@@ -37,8 +36,7 @@ export function shiftDate(date: string, days: number): string {
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonMenuButton,
-    IonBackButton,
+    BackOrMenuComponent,
     IonButton,
     IonContent,
     IonIcon,

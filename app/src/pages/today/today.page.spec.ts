@@ -5,6 +5,7 @@ import { TodayPage } from './today.page';
 import { AuthProvider } from '../../providers/auth/auth';
 import { dateText } from '../../providers/auth/stamps';
 import { FakeBackend } from '../../testing/fake-backend';
+import { fakeAuth } from '../../testing/fake-auth';
 import { NAV } from '../../platform/nav';
 
 Element.prototype.scrollTo ??= () => undefined;
@@ -15,16 +16,7 @@ const kid = (name: string, daycare = 'd1') => ({ name, profile_pic: '', uid_pare
 async function setup(data: { [key: string]: Json }) {
   const backend = new FakeBackend('d1', data);
   const toasts: string[] = [];
-  const auth = {
-    backend,
-    get uid() {
-      return backend.auth.uid;
-    },
-    domainStorageUrl: 'http://media.test/',
-    databaseChildren: '/childrenData',
-    databaseWeeklymenu: '/weeklyMenu',
-    presentToastDefault: async (message: string) => void toasts.push(message),
-  };
+  const auth = fakeAuth(backend, { presentToastDefault: async (message: string) => void toasts.push(message) });
   TestBed.configureTestingModule({ imports: [TodayPage], providers: [{ provide: AuthProvider, useValue: auth }, { provide: NAV, useValue: { get: () => undefined } }] });
   const fixture = TestBed.createComponent(TodayPage);
   fixture.detectChanges();

@@ -3,8 +3,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -19,6 +17,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, happyOutline, moonOutline, restaurantOutline, waterOutline } from 'ionicons/icons';
+import { BackOrMenuComponent } from '../../app/back-or-menu/back-or-menu.component';
 import { AuthProvider } from '../../providers/auth/auth';
 import { dateText } from '../../providers/auth/stamps';
 import {
@@ -77,8 +76,7 @@ function statusOf(day: CareDay | null): string {
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonMenuButton,
-    IonBackButton,
+    BackOrMenuComponent,
     IonButton,
     IonContent,
     IonFooter,
