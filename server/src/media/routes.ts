@@ -139,8 +139,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
           size = (await fs.promises.stat(received.tmpPath)).size;
           if ((await usage.of(uid)) + size > opts.mediaQuotaBytes) throw quotaFull();
         } catch (err) {
-          await fs.promises.rm(received.tmpPath, { force: true });
-          throw err;
+          await fs.promises.rm(received.tmpPath, { force: true }).catch(() => undefined);
+          throw err instanceof HttpError ? err : storageError(err);
         }
         const mediaPath = `media/${folder}/${crypto.randomBytes(16).toString('hex')}.${received.type.ext}`;
         const target = path.join(opts.dataDir, mediaPath);
