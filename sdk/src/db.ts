@@ -22,8 +22,8 @@ import type { BatchOp, Db, ErrorCode, Json, Query, Unsubscribe } from './types.j
 type WebSocketCtor = typeof WebSocket;
 
 export interface RealtimeClientOptions {
-  /** ws(s)://host:port/db */
-  url: string;
+  /** ws(s)://host:port/db; several addresses of one installation's instances are tried in turn. */
+  url: string | string[];
   getToken(): string | null;
   /** The account signed in with that token, when the caller knows it before the server has confirmed it. */
   getUid?(): string | null;
@@ -219,6 +219,9 @@ export class RealtimeClient implements Db {
   private requests = new Map<number, Request>();
   private WebSocketImpl: WebSocketCtor | null;
   private connecting = false;
+  private readonly urls: string[];
+  /** The address the next socket opens; a closed connection moves on to the next one. */
+  private urlIndex = 0;
   /** The token the current socket was opened with. */
   private socketToken: string | null = null;
   /** The uid the server confirmed for the current connection. */
@@ -227,6 +230,7 @@ export class RealtimeClient implements Db {
   private confirmed: Account | null = null;
 
   constructor(private opts: RealtimeClientOptions) {
+    this.urls = Array.isArray(opts.url) ? [...opts.url] : [opts.url];
     this.WebSocketImpl = opts.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket ?? null;
     this.connect();
   }
@@ -418,7 +422,7 @@ export class RealtimeClient implements Db {
     if (this.closed || this.ws) return;
     const current = this.opts.getToken();
     if (!current) return;
-    const ws = new this.WebSocketImpl!(this.opts.url, [PROTOCOL_NAME, encodeTokenProtocol(current)]);
+    const ws = new this.WebSocketImpl!(this.urls[this.urlIndex], [PROTOCOL_NAME, encodeTokenProtocol(current)]);
     this.ws = ws;
     this.socketToken = current;
     this.ready = false;
@@ -472,6 +476,8 @@ export class RealtimeClient implements Db {
       if (code === CLOSE_UNAUTHENTICATED && token) this.opts.onSessionRefused?.(token);
       return;
     }
+    // Another instance is tried first: the one that closed may be stopping or gone.
+    this.urlIndex = (this.urlIndex + 1) % this.urls.length;
     const delay = this.backoff * (0.75 + Math.random() * 0.5);
     this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
     this.reconnectTimer = setTimeout(() => {

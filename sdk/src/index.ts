@@ -14,14 +14,15 @@ const REFUSED_RETRY_MS = 2000;
 
 /**
  * Connects to a Daynest server. `databaseURL` is the server's base address (http://host:port); the realtime
- * tree is reached at ws(s)://host:port/db and the accounts at `authDomain` when that is an address too.
+ * tree is reached at ws(s)://host:port/db (or at the next of `databaseURLs` once a connection closes) and the
+ * accounts at `authDomain` when that is an address too.
  */
 export function connect(settings: BackendSettings): Backend {
   const base = trimSlash(settings.databaseURL);
   const authBase = /^https?:\/\//.test(settings.authDomain ?? '') ? trimSlash(settings.authDomain) : base;
   const auth = new AuthClient(authBase, settings.tokenStore);
   const db: RealtimeClient = new RealtimeClient({
-    url: `${base.replace(/^http/, 'ws')}/db`,
+    url: [base, ...(settings.databaseURLs ?? []).map(trimSlash)].map((b) => `${b.replace(/^http/, 'ws')}/db`),
     getToken: () => auth.token,
     getUid: () => auth.uid,
     // A session that the accounts server still holds was refused by a passing failure: the database tries again.

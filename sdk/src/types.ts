@@ -17,6 +17,11 @@ export interface BackendSettings {
   apiKey?: string;
   authDomain: string;
   databaseURL: string;
+  /**
+   * Further instances of the same installation (base addresses like `databaseURL`): the realtime connection
+   * moves on to the next one whenever a connection closes. Accounts and uploads stay at `databaseURL`.
+   */
+  databaseURLs?: string[];
   projectId?: string;
   storageBucket?: string;
   messagingSenderId?: string;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { Server } from 'node:http';
 import type { Writable } from 'node:stream';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -72,10 +72,75 @@ const APP_CSP = [
 /** Paths that belong to the server itself and never fall back to the app. */
 const SERVER_PATHS = /^\/(api|auth|media|db)(\/|$|\?)/;
 
-/** Builds and starts the whole server: accounts, media, the realtime database on /db and the app at /. */
-export async function startServer(settings: Settings, deps: { database?: TreeDatabase; logStream?: Writable } = {}): Promise<RunningServer> {
+/** Where the server is in its life, as /healthz tells load balancers. */
+type Phase = 'starting' | 'ready' | 'stopping';
+
+const isHealthCheck = (req: IncomingMessage) => (req.url ?? '').split('?')[0] === '/healthz';
+
+/** Answers while the server is not ready: the health check and everything else get 503. */
+function notReady(phase: Phase, req: IncomingMessage, res: ServerResponse): void {
+  const body = isHealthCheck(req)
+    ? { status: phase }
+    : { error: `Daynest is ${phase === 'starting' ? 'starting' : 'stopping'}. Please try again in a moment.`, code: 'disconnected' };
+  res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '1', 'cache-control': 'no-store', connection: 'close' });
+  res.end(JSON.stringify(body));
+}
+
+/**
+ * Builds and starts the whole server: accounts, media, the realtime database on /db and the app at /. The port
+ * opens first and answers 503 until the database is loaded, so that a load balancer sees the instance starting.
+ */
+export async function startServer(
+  settings: Settings,
+  deps: { database?: TreeDatabase | (() => Promise<TreeDatabase>); logStream?: Writable } = {},
+): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  let phase: Phase = 'starting';
+  let handle: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
+  // While stopping, everything but the health check is still served.
+  const server = http.createServer((req, res) => {
+    if (handle && (phase === 'ready' || !isHealthCheck(req))) handle(req, res);
+    else notReady(phase, req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  try {
+    return await build(settings, deps, server, url, {
+      ready: (handler) => {
+        handle = handler;
+        phase = 'ready';
+      },
+      stopping: () => (phase = 'stopping'),
+    });
+  } catch (err) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    throw err;
+  }
+}
+
+async function build(
+  settings: Settings,
+  deps: { database?: TreeDatabase | (() => Promise<TreeDatabase>); logStream?: Writable },
+  server: Server,
+  url: string,
+  life: { ready(handler: (req: IncomingMessage, res: ServerResponse) => void): void; stopping(): void },
+): Promise<RunningServer> {
+  let handler: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
   const app = Fastify({
+    serverFactory: (h) => {
+      handler = h;
+      return server;
+    },
     logger: {
       level: settings.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
@@ -90,14 +155,16 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
     },
     // A number of hops: the client address is never the leftmost X-Forwarded-For value, which a client can set.
     trustProxy: settings.trustProxyHops,
-    forceCloseConnections: true,
   });
+  app.log.info({ url }, 'listening; loading the database');
 
   const accounts = new Accounts(settings.dataDir, { sessionDays: settings.sessionDays, resetMinutes: settings.resetMinutes });
   // The admin command ends sessions from its own process (disable-daycare): this server hears of it here.
   accounts.follow();
   let database: TreeDatabase;
-  if (deps.database) {
+  if (typeof deps.database === 'function') {
+    database = await deps.database();
+  } else if (deps.database) {
     database = deps.database;
   } else {
     const { openDatabase } = await import('./realtime/index.js');
@@ -108,6 +175,12 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
   }
   const mailer = await createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log });
   let publicUrl = settings.publicUrl;
+
+  // Ready once the database is loaded and follows the log; 503 (answered before Fastify) before and while stopping.
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { status: 'ready', seq: database.log?.lastSeq() ?? null };
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -140,7 +213,7 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
   });
 
   await app.register(mediaRoutes, {
-    dataDir: settings.dataDir,
+    mediaDir: settings.mediaDir,
     maxPictureBytes: settings.maxPictureBytes,
     maxVideoBytes: settings.maxVideoBytes,
     maxUploadsPerAccount: settings.maxUploadsPerAccount,
@@ -176,7 +249,7 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
 
   // Stored files never change under their random names.
   await app.register(fastifyStatic, {
-    root: path.join(settings.dataDir, 'media'),
+    root: settings.mediaDir,
     prefix: '/media/',
     decorateReply: false,
     index: false,
@@ -215,12 +288,11 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
     acceptOrigin: (origin, host) => acceptOrigin(origin, host),
   });
 
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  await app.ready();
+  life.ready(handler!);
   if (!publicUrl) publicUrl = url;
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
 
   /**
    * Pages of the server's own address (as the phone reached it, or PUBLIC_URL) and of ALLOWED_ORIGINS may open
@@ -238,11 +310,21 @@ export async function startServer(settings: Settings, deps: { database?: TreeDat
   };
 
   let closing: Promise<void> | null = null;
+  /**
+   * Stops in the order that loses nothing: /healthz turns 503 first (for SHUTDOWN_GRACE_SECONDS, while load
+   * balancers take the instance out), then no new connections, then the database stores and acknowledges
+   * the writes it took and closes its sockets so that the phones reconnect elsewhere.
+   */
   const close = () =>
     (closing ??= (async () => {
+      life.stopping();
+      if (settings.shutdownGraceSeconds > 0) await new Promise((resolve) => setTimeout(resolve, settings.shutdownGraceSeconds * 1000));
+      const closed = new Promise((resolve) => server.close(resolve));
       await database.close();
       await notifier?.close();
       await app.close();
+      server.closeAllConnections();
+      await closed;
       accounts.close();
     })());
 

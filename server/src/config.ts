@@ -8,8 +8,10 @@ export interface Settings {
   /** TCP port; 0 picks a free one (the real port is printed at start). */
   port: number;
   host: string;
-  /** Holds daynest.db (the tree), accounts.db, media/ and outbox/. */
+  /** Holds daynest.db (the tree), accounts.db, notify.db and outbox/. */
   dataDir: string;
+  /** The stored pictures and videos; every server instance of one installation uses the same one. */
+  mediaDir: string;
   /** Address that people reach the server at, used in e-mailed links; empty means http://localhost:<port>. */
   publicUrl: string;
   /** smtp://user:pass@host:port; empty writes mails to DATA_DIR/outbox/ instead. */
@@ -43,6 +45,8 @@ export interface Settings {
   /** Origins besides the server's own whose pages may open the database connection (a native app's, say). */
   allowedOrigins: string[];
   logLevel: string;
+  /** Seconds between a stop signal and closing, while /healthz already answers 503 (0: close at once). */
+  shutdownGraceSeconds: number;
   /** Web Push keys; both empty: made at the first start and kept in DATA_DIR/vapid.json. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -105,10 +109,12 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
   };
   const port = num('PORT', 8100);
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${values.PORT}"`);
+  const dataDir = path.resolve(repoRoot, text('DATA_DIR', 'data'));
   return {
     port,
     host: text('HOST', '0.0.0.0'),
-    dataDir: path.resolve(repoRoot, text('DATA_DIR', 'data')),
+    dataDir,
+    mediaDir: path.resolve(repoRoot, text('MEDIA_DIR', '') || path.join(dataDir, 'media')),
     publicUrl: text('PUBLIC_URL', '').replace(/\/+$/, ''),
     smtpUrl: text('SMTP_URL', ''),
     mailFrom: text('MAIL_FROM', 'Daynest <no-reply@daynest.local>'),
@@ -132,6 +138,7 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     logLevel: text('LOG_LEVEL', 'info'),
+    shutdownGraceSeconds: num('SHUTDOWN_GRACE_SECONDS', 0),
     vapidPublicKey: text('VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text('VAPID_PRIVATE_KEY', ''),
     vapidSubject: text('VAPID_SUBJECT', `mailto:${/<([^>]+)>/.exec(text('MAIL_FROM', ''))?.[1] ?? 'no-reply@daynest.local'}`),

@@ -52,6 +52,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     signupMaxPerAddress: 1000,
     ...overrides,
     dataDir,
+    mediaDir: overrides.mediaDir ?? path.join(dataDir, 'media'),
   };
 }
 

@@ -72,8 +72,8 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (command === 'demo') {
-    const { dataDir } = loadSettings(args);
-    await createDemo(dataDir);
+    const { dataDir, mediaDir } = loadSettings(args);
+    await createDemo(dataDir, new Date(), mediaDir);
     console.log(`Demo data written to ${dataDir}. Logins (password "${DEMO_PASSWORD}" for all):`);
     console.log(`  daycare: ${DEMO_LOGINS.daycare}   (sign in with the parent box unticked)`);
     for (const email of DEMO_LOGINS.parents) console.log(`  parent:  ${email}   (sign in with the parent box ticked)`);

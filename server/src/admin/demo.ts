@@ -38,7 +38,7 @@ const daysAgo = (now: Date, days: number, hour = 10) => {
  * milestones, comments, an announcement, a food list and this week's menu. Refuses a directory that already
  * holds the demo.
  */
-export async function createDemo(dataDir: string, now = new Date()): Promise<void> {
+export async function createDemo(dataDir: string, now = new Date(), mediaDir = path.join(dataDir, 'media')): Promise<void> {
   const accounts = new Accounts(dataDir, { sessionDays: 1, resetMinutes: 1 });
   try {
     if ([DEMO_LOGINS.daycare, ...DEMO_LOGINS.parents].some((email) => accounts.exists(email))) {
@@ -50,7 +50,7 @@ export async function createDemo(dataDir: string, now = new Date()): Promise<voi
 
     const store = await openStore(dataDir);
     try {
-      await store.apply([{ changes: buildTree(dataDir, now, daycare.uid, maria.uid, tom.uid) }]);
+      await store.apply([{ changes: buildTree(mediaDir, now, daycare.uid, maria.uid, tom.uid) }]);
     } finally {
       await store.close();
     }
@@ -59,13 +59,13 @@ export async function createDemo(dataDir: string, now = new Date()): Promise<voi
   }
 }
 
-function buildTree(dataDir: string, now: Date, d: string, maria: string, tom: string): [string, Json][] {
+function buildTree(mediaDir: string, now: Date, d: string, maria: string, tom: string): [string, Json][] {
   const samples = path.join(repoRoot, 'server/assets/demo');
   const store = (folder: string, bytes: Buffer, ext: string) => {
-    const mediaPath = `media/${folder}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
-    fs.mkdirSync(path.join(dataDir, path.dirname(mediaPath)), { recursive: true });
-    fs.writeFileSync(path.join(dataDir, mediaPath), bytes);
-    return mediaPath;
+    const name = `${folder}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
+    fs.mkdirSync(path.join(mediaDir, folder), { recursive: true });
+    fs.writeFileSync(path.join(mediaDir, name), bytes);
+    return `media/${name}`;
   };
   const photoBytes = fs.readFileSync(path.join(samples, 'photo.jpg'));
   const clipBytes = fs.readFileSync(path.join(samples, 'clip.mp4'));

@@ -53,20 +53,18 @@ function upload(endpoint: string, part: string, bytes: Buffer, fields: Record<st
   return fetch(`${server.url}/api/${endpoint}`, { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
 }
 
-/** Every file below the data directory's media and temporary upload folders. */
+/** Every file below the media folder, the temporary uploads in it included. */
 function storedFiles(): string[] {
   const out: string[] = [];
-  for (const top of ['media', 'uploads-tmp']) {
-    const walk = (dir: string) => {
-      if (!fs.existsSync(dir)) return;
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(full);
-        else out.push(path.relative(server.settings.dataDir, full));
-      }
-    };
-    walk(path.join(server.settings.dataDir, top));
-  }
+  const walk = (dir: string) => {
+    if (!fs.existsSync(dir)) return;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out.push(path.relative(server.settings.dataDir, full));
+    }
+  };
+  walk(server.settings.mediaDir);
   return out.sort();
 }
 

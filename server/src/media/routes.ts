@@ -10,7 +10,8 @@ import { MediaUsage } from './usage.js';
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export interface MediaOptions {
-  dataDir: string;
+  /** Shared by every server instance: a file stored by one is served by all. */
+  mediaDir: string;
   maxPictureBytes: number;
   maxVideoBytes: number;
   /** Uploads of one account at the same time. */
@@ -37,12 +38,11 @@ const quotaFull = () =>
 
 /** The media server: uploads under /api/, answered with the stored file's path under media/. */
 export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Promise<void> {
-  const mediaDir = path.join(opts.dataDir, 'media');
-  const tmpDir = path.join(opts.dataDir, 'uploads-tmp');
-  fs.mkdirSync(mediaDir, { recursive: true });
-  // Leftovers of uploads cut short by a crash are never served; clear them at start.
-  fs.rmSync(tmpDir, { recursive: true, force: true });
+  const mediaDir = opts.mediaDir;
+  // On the media volume, so that a finished upload is renamed into place; a dot name is never served.
+  const tmpDir = path.join(mediaDir, '.uploads-tmp');
   fs.mkdirSync(tmpDir, { recursive: true });
+  clearStaleUploads(tmpDir);
 
   const usage = new MediaUsage(mediaDir, (key) => {
     const daycare = CHILD_KEY.test(key) ? opts.read(`/childrenData/${key}/uid_daycare`) : null;
@@ -142,8 +142,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
           await fs.promises.rm(received.tmpPath, { force: true }).catch(() => undefined);
           throw err instanceof HttpError ? err : storageError(err);
         }
-        const mediaPath = `media/${folder}/${crypto.randomBytes(16).toString('hex')}.${received.type.ext}`;
-        const target = path.join(opts.dataDir, mediaPath);
+        const name = `${folder}/${crypto.randomBytes(16).toString('hex')}.${received.type.ext}`;
+        const mediaPath = `media/${name}`;
+        const target = path.join(mediaDir, name);
         try {
           await fs.promises.mkdir(path.dirname(target), { recursive: true });
           await fs.promises.rename(received.tmpPath, target);
@@ -172,4 +173,23 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const current = opts.read(`/childrenData/${body.uid}/profile_pic`);
     return { uid: body.uid, flag: 'unset', profile_pic: typeof current === 'string' ? current : '' };
   });
+}
+
+/** An upload not written to for this long was cut short (a crash); uploads still running stay. */
+const STALE_UPLOAD_MS = 60 * 60 * 1000;
+
+/**
+ * Removes leftovers of uploads cut short by a crash. Other instances on the same volume may be receiving
+ * uploads right now, so only files that nobody has written to for a while go.
+ */
+function clearStaleUploads(tmpDir: string): void {
+  const before = Date.now() - STALE_UPLOAD_MS;
+  for (const name of fs.readdirSync(tmpDir)) {
+    const file = path.join(tmpDir, name);
+    try {
+      if (fs.statSync(file).mtimeMs < before) fs.rmSync(file, { recursive: true, force: true });
+    } catch {
+      // Removed by another instance meanwhile.
+    }
+  }
 }

@@ -61,6 +61,8 @@ export interface AttachOptions {
 /** A connection buffering this much unsent data is too slow to follow the changes and is dropped. */
 const MAX_BUFFERED = 64 * 1024 * 1024;
 const AUTH_TIMEOUT_MS = 10_000;
+/** How long a closing server waits for the clients to answer its close frames. */
+const CLOSE_WAIT_MS = 2_000;
 
 class Connection implements SubOwner {
   private subs = new Map<number, Sub>();
@@ -129,6 +131,14 @@ class Connection implements SubOwner {
     this.ended = true;
     this.send({ t: 'err', code: 'unauthenticated', message: 'the session has ended' });
     this.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+  }
+
+  /**
+   * The server is stopping: what arrives from now on is not carried out and not answered, so that the client
+   * sends it again to the instance it reconnects to.
+   */
+  drain(): void {
+    this.ended = true;
   }
 
   handle(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -344,8 +354,15 @@ class Service implements DatabaseService {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     for (const { server, onUpgrade } of this.servers) server.off('upgrade', onUpgrade);
+    const conns = [...this.conns];
+    for (const conn of conns) conn.drain();
+    // Stores every write taken so far; their acknowledgements go out before the sockets close.
     await this.db.close();
-    for (const conn of this.conns) conn.ws.close(CLOSE_SERVER_SHUTDOWN, 'server shutting down');
+    const closed = conns.map((conn) => new Promise((resolve) => (conn.ws.readyState === 3 ? resolve(null) : conn.ws.once('close', resolve))));
+    for (const conn of conns) conn.ws.close(CLOSE_SERVER_SHUTDOWN, 'server shutting down');
+    const timer = setTimeout(() => conns.forEach((conn) => conn.ws.terminate()), CLOSE_WAIT_MS);
+    await Promise.all(closed);
+    clearTimeout(timer);
     this.conns.clear();
   }
 }
