@@ -3,6 +3,9 @@
 // own process broadcasting the same frame to the same number of plain sockets, each parsing it. In both cases the
 // subscribers live in WORKERS child processes (as they would on separate phones); each reports when all of its
 // subscribers have a write. Target: p99 <= 1.5x the baseline at 1,000 subscribers.
+// Those subscribers all share one account, which lets the server check access once per write. The second
+// variant has 1,000 parents each watching its own child; each write is then one batch with a photo for every
+// child, so every parent gets its own change, checked for it alone. Each figure is the median of RUNS runs.
 import { fork, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -11,14 +14,17 @@ import { ownChild } from './scratch.mjs';
 
 const WRITES = 200;
 const WORKERS = 10;
+const RUNS = Number(process.env.RUNS ?? 3);
+const OWN_SUBSCRIBERS = 1000;
 const C = childKey(1);
 const PATH = `/childrenData/${C}/photos`;
 const now = () => performance.timeOrigin + performance.now();
 
 if (process.argv[2] === 'worker') {
   // A process holding `count` subscribers; reports {i, t} once all of them have write i.
-  const [, , , mode, url, countText] = process.argv;
+  const [, , , mode, url, countText, firstText] = process.argv;
   const count = Number(countText);
+  const first = Number(firstText);
   const seen = new Map();
   const got = (i) => {
     const n = (seen.get(i) ?? 0) + 1;
@@ -32,15 +38,18 @@ if (process.argv[2] === 'worker') {
   // The SDK subscribers' last values, checked once the writes are done.
   const lastValues = [];
   for (let k = 0; k < count; k++) {
-    if (mode === 'sdk') {
-      const c = client(url, 'd1');
+    if (mode === 'sdk' || mode === 'own') {
+      // 'own': parent p<j> watching its own child j; 'sdk': every subscriber is the daycare watching one child.
+      const j = first + k;
+      const c = mode === 'own' ? client(url, `p${j}`) : client(url, 'd1');
+      const path = mode === 'own' ? `/childrenData/${childKey(j)}/photos` : PATH;
       // The writes go one at a time, so the n-th call after the first value carries write n. Counting keeps the
       // subscriber's own work as small as the raw subscriber's (Object.keys of a 200-entry value costs more than
       // parsing the frame); the whole values are checked after the run.
       let calls = -1;
       ready.push(
         new Promise((resolve) =>
-          c.subscribe(PATH, (v) => {
+          c.subscribe(path, (v) => {
             lastValues[k] = v;
             if (calls++ === -1) resolve();
             else got(calls - 1);
@@ -76,7 +85,7 @@ wss.on('connection', (ws, req) => {
   async function startWorkers(mode, url, n) {
     const workers = [];
     for (let w = 0; w < WORKERS; w++) {
-      const proc = ownChild(fork(fileURLToPath(import.meta.url), ['worker', mode, url, String(n / WORKERS)], { stdio: 'inherit' }));
+      const proc = ownChild(fork(fileURLToPath(import.meta.url), ['worker', mode, url, String(n / WORKERS), String((w * n) / WORKERS)], { stdio: 'inherit' }));
       await new Promise((resolve) => proc.once('message', resolve));
       workers.push(proc);
     }
@@ -160,15 +169,57 @@ wss.on('connection', (ws, req) => {
     return times;
   }
 
+  /** 1,000 parents, each with its own child; the daycare writes one photo to every child per write. */
+  async function daynestOwn(n) {
+    const dataDir = tempDir();
+    const records = [['/userData/d1', daycare('d1')]];
+    for (let j = 0; j < n; j++) {
+      records.push([`/parentsData/p${j}`, parent(`p${j}`)], [`/childrenData/${childKey(j)}`, child(`Kid ${j}`, 'd1', `p${j}`)]);
+    }
+    await seed(dataDir, records);
+    // A write here is n photos: the daycare's per-minute write allowance would otherwise end the run.
+    const server = await startDbProcess(dataDir, [], { DB_LIMITS: JSON.stringify({ maxAccountWriteBytesPerMinute: 2 ** 40 }) });
+    const workers = await startWorkers('own', server.url, n);
+    const writer = client(server.url, 'd1');
+    await writer.get('/userData/d1');
+    await sleep(200);
+    const acks = [];
+    const batch = (i) => Array.from({ length: n }, (_, j) => ({ op: 'push', path: `/childrenData/${childKey(j)}/photos`, value: entry(i) }));
+    const times = await measure(workers, (i) => acks.push(writer.batch(batch(i))), n / WORKERS);
+    await Promise.all(acks);
+    writer.close();
+    await server.stop();
+    return times;
+  }
+
+  /** The median over RUNS runs of each run's p50 and p99. */
+  async function medians(run) {
+    const p50s = [];
+    const p99s = [];
+    for (let r = 0; r < RUNS; r++) {
+      const times = await run();
+      p50s.push(percentile(times, 50));
+      p99s.push(percentile(times, 99));
+    }
+    return [percentile(p50s, 50), percentile(p99s, 50)];
+  }
+
   const frameBytes = JSON.stringify({ t: 'd', c: [[`${PATH}/-PxxxxxxxxxxxxxxxxxX`, entry(100)]] }).length;
+  let shared1000 = null;
   for (const n of (process.env.NS ?? "100,1000").split(",").map(Number)) {
-    const ours = await daynest(n);
-    const raw = await rawBaseline(n);
-    const [p50, p99, r50, r99] = [percentile(ours, 50), percentile(ours, 99), percentile(raw, 50), percentile(raw, 99)];
+    const [p50, p99] = await medians(() => daynest(n));
+    const [r50, r99] = await medians(() => rawBaseline(n));
+    if (n === OWN_SUBSCRIBERS) shared1000 = [p50, p99];
     console.log(
-      `fan-out to ${String(n).padStart(4)} subscribers (${frameBytes} B frames, ${WRITES} writes, ${WORKERS} client processes): ` +
+      `fan-out to ${String(n).padStart(4)} subscribers of one account (${frameBytes} B frames, ${WRITES} writes, ${WORKERS} client processes, median of ${RUNS} runs): ` +
         `daynest p50 ${fmt(p50)} ms p99 ${fmt(p99)} ms | raw ws p50 ${fmt(r50)} ms p99 ${fmt(r99)} ms | ratio p50 ${fmt(p50 / r50)}x p99 ${fmt(p99 / r99)}x (target p99 <= 1.5x)`,
     );
   }
+  const [o50, o99] = await medians(() => daynestOwn(OWN_SUBSCRIBERS));
+  console.log(
+    `fan-out to ${OWN_SUBSCRIBERS} parents each watching its own child (one batch of ${OWN_SUBSCRIBERS} photos per write, ${WRITES} writes, median of ${RUNS} runs): ` +
+      `daynest p50 ${fmt(o50)} ms p99 ${fmt(o99)} ms` +
+      (shared1000 ? ` | one shared account p50 ${fmt(shared1000[0])} ms p99 ${fmt(shared1000[1])} ms | ratio p50 ${fmt(o50 / shared1000[0])}x p99 ${fmt(o99 / shared1000[1])}x` : ''),
+  );
   process.exit(process.exitCode ?? 0);
 }
