@@ -174,7 +174,7 @@ async function build(
     });
   }
   const mailer = await createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log });
-  let publicUrl = settings.publicUrl;
+  const publicUrl = settings.publicUrl || url;
 
   // Ready once the database is loaded and follows the log; 503 (answered before Fastify) before and while stopping.
   app.get('/healthz', async (_request, reply) => {
@@ -281,19 +281,6 @@ async function build(
     return reply.code(503).header('retry-after', '10').type('text/html; charset=utf-8').send(STARTING_PAGE);
   });
 
-  // Sign-out and password resets end the account's open database connections at once, not at the next heartbeat.
-  database.attach(app.server, {
-    authenticate: async (token) => accounts.verify(token),
-    onSessionsEnded: (listener) => void accounts.onSessionsEnded(listener),
-    acceptOrigin: (origin, host) => acceptOrigin(origin, host),
-  });
-
-  await app.ready();
-  life.ready(handler!);
-  if (!publicUrl) publicUrl = url;
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-
   /**
    * Pages of the server's own address (as the phone reached it, or PUBLIC_URL) and of ALLOWED_ORIGINS may open
    * the database connection; programs that send no Origin, such as the SDK in Node, may too.
@@ -308,6 +295,18 @@ async function build(
       return false;
     }
   };
+
+  // Sign-out and password resets end the account's open database connections at once, not at the next heartbeat.
+  database.attach(app.server, {
+    authenticate: async (token) => accounts.verify(token),
+    onSessionsEnded: (listener) => void accounts.onSessionsEnded(listener),
+    acceptOrigin: (origin, host) => acceptOrigin(origin, host),
+  });
+
+  await app.ready();
+  life.ready(handler!);
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
 
   let closing: Promise<void> | null = null;
   /**
