@@ -28,6 +28,8 @@ export interface TreeDatabase {
       acceptOrigin?(origin: string | undefined, host: string | undefined): boolean;
     },
   ): void;
+  /** Whether it follows the store's log; a database without it always does. */
+  following?(): boolean;
   /** The stored writes, which the notifications follow; a database without it sends none. */
   readonly log?: DurableLog;
   close(): Promise<void> | void;
@@ -179,6 +181,8 @@ async function build(
   // Ready once the database is loaded and follows the log; 503 (answered before Fastify) before and while stopping.
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    // The store's log cannot be read (its database is unreachable): this instance would miss others' writes.
+    if (database.following?.() === false) return reply.code(503).send({ status: 'not-following' });
     return { status: 'ready', seq: database.log?.lastSeq() ?? null };
   });
 

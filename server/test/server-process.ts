@@ -49,6 +49,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       SIGNIN_MAX_PER_ACCOUNT: '10000',
       SIGNIN_MAX_PER_ADDRESS: '100000',
       SIGNUP_MAX_PER_ADDRESS: '100000',
+      // These processes share the SQLite store of their DATA_DIR unless a test gives them a database.
+      DATABASE_URL: '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

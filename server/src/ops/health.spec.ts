@@ -1,8 +1,10 @@
 import { PassThrough } from 'node:stream';
 import { expect, it } from 'vitest';
 import { startServer } from '../app.js';
+import { Database } from '../realtime/database.js';
 import { openDatabase } from '../realtime/index.js';
-import { tempDir, testSettings } from '../../test/helpers.js';
+import { openStore, type Store } from '../store/index.js';
+import { MemoryTree, startTestServer, tempDir, testSettings } from '../../test/helpers.js';
 
 async function get(url: string): Promise<{ status: number; body: unknown }> {
   const response = await fetch(url);
@@ -58,4 +60,42 @@ it('closes the port again when the database cannot be opened', async () => {
   await expect(starting).rejects.toThrow('no database here');
   const url = /"url":"(http:[^"]+)"/.exec(log)![1];
   await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+});
+
+it('/healthz answers 503 while the database does not follow the log', async () => {
+  let following = true;
+  class Tree extends MemoryTree {
+    following = () => following;
+  }
+  const server = await startTestServer({}, new Tree());
+  try {
+    expect((await get(`${server.url}/healthz`)).status).toBe(200);
+    following = false;
+    expect(await get(`${server.url}/healthz`)).toEqual({ status: 503, body: { status: 'not-following' } });
+  } finally {
+    await server.close();
+  }
+});
+
+it('the database does not follow the log while the store cannot read it, and follows it again once it can', async () => {
+  const store = await openStore(tempDir());
+  let reachable = true;
+  const flaky = new Proxy(store, {
+    get(target, key) {
+      if (key === 'tail' && !reachable) return async () => Promise.reject(new Error('the database server is unreachable'));
+      const value = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  }) as Store;
+  const db = await Database.open(flaky);
+  try {
+    await expect.poll(() => db.following()).toBe(true);
+    reachable = false;
+    await expect.poll(() => db.following()).toBe(false);
+    reachable = true;
+    await expect.poll(() => db.following()).toBe(true);
+  } finally {
+    await db.close();
+  }
+  expect(db.following()).toBe(false);
 });

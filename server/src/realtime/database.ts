@@ -98,6 +98,7 @@ export class Database {
   private seq = 0;
   private tailTimer: NodeJS.Timeout | null = null;
   private followQueued = false;
+  private logReadable = true;
   private closed = false;
   private durableListeners: ((entries: DurableEntry[]) => void)[] = [];
 
@@ -279,10 +280,21 @@ export class Database {
   private follow(): void {
     if (this.followQueued || this.closed) return;
     this.followQueued = true;
-    this.enqueue(() => {
+    this.enqueue(async () => {
       this.followQueued = false;
-      return this.tail();
+      try {
+        await this.tail();
+        this.logReadable = true;
+      } catch (err) {
+        this.logReadable = false;
+        throw err;
+      }
     });
+  }
+
+  /** Whether this process follows the log: false once closed, or while the last read of the log failed. */
+  following(): boolean {
+    return this.logReadable && !this.closed;
   }
 
   /** Group commit: every write of the tick in one transaction, then fan-out, then the acks. */

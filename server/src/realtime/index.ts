@@ -40,6 +40,8 @@ export interface DatabaseService {
   read(path: string): Json | null;
   /** Server-side write; with `asUid` the access policy applies as for that account. Resolves with the push keys. */
   apply(ops: BatchOp[], asUid?: string): Promise<(string | null)[]>;
+  /** Whether the database follows the store's log (the health check's readiness). */
+  following(): boolean;
   /** Serves the WebSocket protocol on `server` at path /db. */
   attach(server: Server, opts: AttachOptions): void;
   readonly log: DurableLog;
@@ -251,6 +253,10 @@ class Service implements DatabaseService {
 
   apply(ops: BatchOp[], asUid?: string): Promise<(string | null)[]> {
     return this.db.write(asUid ?? null, ops);
+  }
+
+  following(): boolean {
+    return this.db.following();
   }
 
   attach(server: Server, opts: AttachOptions): void {
