@@ -1,7 +1,9 @@
 // Shared by the realtime database benchmarks: a database server in its own process, seeding a data
 // directory through the store, percentiles and memory readings.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ownChild, removeScratchDir, scratchDir } from './scratch.mjs';
@@ -18,10 +20,14 @@ export function tempDir() {
 }
 export const removeTempDir = removeScratchDir;
 
-/** Starts the realtime database (tokens "t-<uid>") on `dataDir` in a child process; `env` adds to its environment. */
-export async function startDbProcess(dataDir, extraArgs = [], env = {}) {
+/**
+ * Starts the realtime database (tokens "t-<uid>") on `dataDir` (or the PostgreSQL database at `databaseUrl`) in a
+ * child process; `env` adds to its environment.
+ */
+export async function startDbProcess(dataDir, extraArgs = [], env = {}, databaseUrl = null) {
   const started = performance.now();
-  const proc = ownChild(spawn(process.execPath, [...extraArgs, dist('realtime/harness-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } }));
+  const args = [...extraArgs, dist('realtime/harness-main.js'), dataDir, ...(databaseUrl ? ['0', databaseUrl] : [])];
+  const proc = ownChild(spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } }));
   const port = await new Promise((resolve, reject) => {
     let out = '';
     proc.stdout.on('data', (c) => {
@@ -58,8 +64,8 @@ export function cpuMs(pid) {
   return (ticks * 1000) / 100;
 }
 
-export async function seed(dataDir, changes) {
-  const store = await openStore(dataDir);
+export async function seed(dataDir, changes, databaseUrl = null) {
+  const store = await openStore(dataDir, databaseUrl);
   for (let i = 0; i < changes.length; i += 20000) await store.apply([{ changes: changes.slice(i, i + 20000) }]);
   await store.close();
 }
@@ -91,3 +97,27 @@ export function photo(i = 0) {
 }
 /** 13-digit child keys. */
 export const childKey = (i) => String(1490000000000 + i);
+
+/**
+ * A new PostgreSQL database on the server that BENCH_DATABASE_URL names (a role that may create databases), or
+ * null without it; `drop()` removes it.
+ */
+export async function benchDatabase() {
+  const admin = process.env.BENCH_DATABASE_URL;
+  if (!admin) return null;
+  const pg = createRequire(path.join(root, 'server/package.json'))('pg');
+  const name = `daynest_bench_${randomBytes(5).toString('hex')}`;
+  const run = async (sql) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = '/' + name;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}

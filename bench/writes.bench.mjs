@@ -2,18 +2,20 @@
 // each waiting for the acknowledgement (stored in SQLite) before its next write, for DURATION_MS. Baseline in the
 // same run: the same 50 writers on plain sockets against a `ws` server that acknowledges without storing anything.
 // Target: >= 5,000 acknowledged writes/s (the hosted database the app was designed for documents 1,000/s).
+// With BENCH_DATABASE_URL (a PostgreSQL role that may create databases) the same writers also run against the
+// PostgreSQL store (synchronous_commit as the server has it, on by default), beside SQLite.
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
-import { client, daycare, fmt, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { benchDatabase, client, daycare, fmt, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
 import { ownChild } from './scratch.mjs';
 
 const WRITERS = 50;
 const DURATION_MS = 5000;
 
-async function daynest() {
+async function daynest(databaseUrl = null) {
   const dataDir = tempDir();
-  await seed(dataDir, Array.from({ length: WRITERS }, (_, i) => [`/userData/d${i}`, daycare(`d${i}`)]));
-  const server = await startDbProcess(dataDir);
+  await seed(dataDir, Array.from({ length: WRITERS }, (_, i) => [`/userData/d${i}`, daycare(`d${i}`)]), databaseUrl);
+  const server = await startDbProcess(dataDir, [], {}, databaseUrl);
   const writers = Array.from({ length: WRITERS }, (_, i) => client(server.url, `d${i}`));
   await Promise.all(writers.map((w, i) => w.get(`/userData/d${i}/username`)));
   let count = 0;
@@ -35,7 +37,7 @@ async function daynest() {
   await server.stop();
   // Everything acknowledged must be there after a kill: reopen the store and count.
   const { openStore } = await import('./db-helpers.mjs');
-  const store = await openStore(dataDir);
+  const store = await openStore(dataDir, databaseUrl);
   let stored = 0;
   for (let i = 0; i < WRITERS; i++) stored += Object.keys((await store.read(`/foodData/d${i}`)) ?? {}).length;
   await store.close();
@@ -83,11 +85,23 @@ wss.on('connection', (ws) => ws.on('message', (d) => { const m = JSON.parse(d); 
   return count / (DURATION_MS / 1000);
 }
 
+const describe = (label, r) =>
+  `${label}: ${fmt(r.rate, 0)} acknowledged/s (p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, ` +
+  `server CPU ${fmt(r.cpuPerWrite * 1000, 0)} us/write; ${r.stored}/${r.count} found after kill -9)`;
 const ours = await daynest();
+const database = await benchDatabase();
+let onPostgres = null;
+if (database) {
+  try {
+    onPostgres = await daynest(database.url);
+  } finally {
+    await database.drop();
+  }
+}
 const floor = await raw();
 console.log(
-  `durable writes, ${WRITERS} concurrent SDK writers: ${fmt(ours.rate, 0)} acknowledged/s (p50 ${fmt(ours.p50)} ms, p99 ${fmt(ours.p99)} ms, ` +
-    `server CPU ${fmt(ours.cpuPerWrite * 1000, 0)} us/write; ${ours.stored}/${ours.count} found after kill -9) | ` +
-    `raw ws ack without storage ${fmt(floor, 0)}/s | ratio ${fmt(ours.rate / floor)}x of the floor (target >= 5,000/s; hosted ceiling 1,000/s)`,
+  `durable writes, ${WRITERS} concurrent SDK writers: ${describe('SQLite', ours)}` +
+    (onPostgres ? ` | ${describe('PostgreSQL', onPostgres)}` : '') +
+    ` | raw ws ack without storage ${fmt(floor, 0)}/s | ratio ${fmt(ours.rate / floor)}x of the floor (target >= 5,000/s; hosted ceiling 1,000/s)`,
 );
 process.exit(0);

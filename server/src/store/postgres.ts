@@ -97,7 +97,12 @@ export async function openPostgresStore(connectionString: string, options: Postg
   // that they read the log from where they stopped: a notification is never replayed.
   let listener: pg.Client | null = null;
   let retry: NodeJS.Timeout | null = null;
-  const wake = () => {
+  // This store's own appends, as a run of numbers that no other process wrote into: its own wake-ups and
+  // the guard's look at the log are skipped for them.
+  let ownFrom = 0;
+  let ownTo = -1;
+  const wake = (msg?: pg.Notification) => {
+    if (msg && Number(msg.payload) === ownTo) return;
     for (const l of listeners) l();
   };
   const listen = async (): Promise<void> => {
@@ -134,7 +139,8 @@ export async function openPostgresStore(connectionString: string, options: Postg
       })
       .catch((err) => console.error('log trim failed', err.message));
   };
-  const maxSeq = async (q: pg.Pool | pg.PoolClient): Promise<number> => Number((await q.query('SELECT COALESCE(max(seq), 0) AS seq FROM tree_log')).rows[0].seq);
+  const maxSeq = async (q: pg.Pool | pg.PoolClient): Promise<number> =>
+    Number((await q.query({ name: 'daynest_max_seq', text: 'SELECT COALESCE(max(seq), 0) AS seq FROM tree_log' })).rows[0].seq);
   trim(await maxSeq(pool));
 
   const toEntry = (row: { seq: string; origin: string; uid: string | null; wid: string | null; changes: string; keys: string }): LogEntry => ({
@@ -169,15 +175,16 @@ export async function openPostgresStore(connectionString: string, options: Postg
     const keep = 'NOT IN (SELECT unnest($1::text[]))';
     const insert = 'INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value';
     if (root) {
-      await c.query(`WITH d AS (DELETE FROM tree_nodes WHERE path ${keep}) ${insert}`, [paths, values]);
+      await c.query({ name: 'daynest_write_root', text: `WITH d AS (DELETE FROM tree_nodes WHERE path ${keep}) ${insert}`, values: [paths, values] });
       return;
     }
-    await c.query(
-      `WITH d1 AS (DELETE FROM tree_nodes WHERE path = ANY($3::text[]) AND path ${keep}),
+    await c.query({
+      name: 'daynest_write_run',
+      text: `WITH d1 AS (DELETE FROM tree_nodes WHERE path = ANY($3::text[]) AND path ${keep}),
             d2 AS (DELETE FROM tree_nodes t USING unnest($4::text[], $5::text[]) AS r(lo, hi) WHERE t.path >= r.lo AND t.path < r.hi AND t.path ${keep})
        ${insert}`,
-      [paths, values, exact, lows, highs],
-    );
+      values: [paths, values, exact, lows, highs],
+    });
   };
 
   return {
@@ -213,14 +220,16 @@ export async function openPostgresStore(connectionString: string, options: Postg
       const c = await pool.connect();
       const seqs: (number | null)[] = [];
       try {
-        await c.query('BEGIN');
-        await c.query('SELECT pg_advisory_xact_lock($1)', [APPEND_LOCK]);
+        // The lock first, then the last number, in statements of their own: the number is read after the lock is held.
+        await c.query(`BEGIN; SELECT pg_advisory_xact_lock(${APPEND_LOCK})`);
         let seq = await maxSeq(c);
         let keep: boolean[] | null = null;
-        if (guard && seq > guard.after) {
+        const onlyOwn = seq === ownTo && guard !== undefined && guard.after >= ownFrom - 1;
+        if (guard && seq > guard.after && !onlyOwn) {
           const { rows } = await c.query('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > $1 AND origin <> $2 ORDER BY seq', [guard.after, origin]);
           if (rows.length > 0) keep = guard.check(rows.map(toEntry));
         }
+        if (seq !== ownTo) ownFrom = seq + 1;
         const now = Date.now();
         const stored: StoreBatch[] = [];
         const storedSeqs: number[] = [];
@@ -231,27 +240,38 @@ export async function openPostgresStore(connectionString: string, options: Postg
             seqs.push(null);
             continue;
           }
-          for (const run of runs(b.changes)) await writeRun(c, run);
           seqs.push(++seq);
           stored.push(b);
           storedSeqs.push(seq);
           storedTexts.push(texts[i]);
         }
-        await c.query(
-          'INSERT INTO tree_log (seq, origin, uid, wid, changes, keys) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])',
-          [storedSeqs, stored.map(() => origin), stored.map((b) => b.uid ?? null), stored.map((b) => b.wid ?? null), storedTexts, stored.map((b) => JSON.stringify(b.keys ?? []))],
-        );
+        // The changes of all batches in their order, cut into runs of unrelated paths: a statement per run.
+        for (const run of runs(stored.flatMap((b) => b.changes))) await writeRun(c, run);
+        // The log, the write ids and the wake-up (sent at the commit) in one statement.
         const ids = stored.filter((b) => b.uid && b.wid);
-        if (ids.length > 0) {
-          await c.query('INSERT INTO write_ids (uid, wid, keys, at) SELECT *, $4::bigint FROM unnest($1::text[], $2::text[], $3::text[]) ON CONFLICT DO NOTHING', [
+        await c.query({
+          name: 'daynest_append',
+          text: `WITH l AS (INSERT INTO tree_log (seq, origin, uid, wid, changes, keys)
+                   SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])),
+                 w AS (INSERT INTO write_ids (uid, wid, keys, at)
+                   SELECT *, $10::bigint FROM unnest($7::text[], $8::text[], $9::text[]) ON CONFLICT DO NOTHING)
+                 SELECT pg_notify('${LOG_CHANNEL}', $11)`,
+          values: [
+            storedSeqs,
+            stored.map(() => origin),
+            stored.map((b) => b.uid ?? null),
+            stored.map((b) => b.wid ?? null),
+            storedTexts,
+            stored.map((b) => JSON.stringify(b.keys ?? [])),
             ids.map((b) => b.uid),
             ids.map((b) => b.wid),
             ids.map((b) => JSON.stringify(b.keys ?? [])),
             now,
-          ]);
-        }
-        await c.query('SELECT pg_notify($1, $2)', [LOG_CHANNEL, String(seq)]);
+            String(seq),
+          ],
+        });
         await c.query('COMMIT');
+        ownTo = seq;
       } catch (err) {
         await c.query('ROLLBACK').catch(() => undefined);
         throw err;
