@@ -87,50 +87,34 @@ describe('reconnection', () => {
     await h.close();
   });
 
-  it('recognises a write resent after a restart', async () => {
-    const dataDir = tempDataDir();
-    let h = await harness(dataDir);
-    await h.db.apply([{ op: 'set', path: '/userData/d1', value: daycareRecord('Sunny') }]);
-    const msg = { t: 'write', r: 1, wid: 'restart-resend-1', ops: [{ op: 'push', path: '/foodData/d1', value: { food: 'Soup', date: '2017-03-05' } }] };
-    const a = await rawSocket(h.url, 't-d1');
-    a.send(msg);
-    const first = await a.next(1);
-    a.ws.close();
-    const port = h.port;
-    await h.close();
-    h = await harness(dataDir, { port });
-    const b = await rawSocket(h.url, 't-d1');
-    b.send(msg);
-    expect(await b.next(1)).toEqual(first);
-    expect(Object.keys(h.db.read('/foodData/d1') as object)).toEqual(first.keys);
-    b.ws.close();
-    await h.close();
-  });
+  // Each case: how many writes of other accounts, each with a write id of its own, come between a write and its resend.
+  for (const others of [0, 12_000]) {
+    it(`recognises a write resent after a restart with ${others} writes of other accounts in between`, async () => {
+      const dataDir = tempDataDir();
+      let h = await harness(dataDir);
+      await h.db.apply([{ op: 'set', path: '/userData/d1', value: daycareRecord('Sunny') }]);
+      const msg = { t: 'write', r: 1, wid: 'restart-resend-1', ops: [{ op: 'push', path: '/foodData/d1', value: { food: 'Soup', date: '2017-03-05' } }] };
+      const a = await rawSocket(h.url, 't-d1');
+      a.send(msg);
+      const first = await a.next(1);
+      a.ws.close();
+      const port = h.port;
+      await h.close();
 
-  it('recognises a write resent after a restart with more than 10,000 writes of other accounts in between', async () => {
-    const dataDir = tempDataDir();
-    let h = await harness(dataDir);
-    await h.db.apply([{ op: 'set', path: '/userData/d1', value: daycareRecord('Sunny') }]);
-    const msg = { t: 'write', r: 1, wid: 'offline-resend-1', ops: [{ op: 'push', path: '/foodData/d1', value: { food: 'Soup', date: '2017-03-05' } }] };
-    const a = await rawSocket(h.url, 't-d1');
-    a.send(msg);
-    const first = await a.next(1);
-    a.ws.close();
-    const port = h.port;
-    await h.close();
+      if (others > 0) {
+        const store = await openStore(dataDir);
+        const batches = Array.from({ length: others }, (_, i) => ({ changes: [[`/parentsData/p${i % 300}/address`, `Lane ${i}`]] as [string, string][], uid: `p${i % 300}`, wid: `other-write-${i}`, keys: [null] }));
+        await store.apply(batches);
+        await store.close();
+      }
 
-    // A day of other parents' writes, each with its own write id.
-    const store = await openStore(dataDir);
-    const others = Array.from({ length: 12_000 }, (_, i) => ({ changes: [[`/parentsData/p${i % 300}/address`, `Lane ${i}`]] as [string, string][], uid: `p${i % 300}`, wid: `other-write-${i}`, keys: [null] }));
-    await store.apply(others);
-    await store.close();
-
-    h = await harness(dataDir, { port });
-    const b = await rawSocket(h.url, 't-d1');
-    b.send(msg);
-    expect(await b.next(1)).toEqual(first);
-    expect(Object.keys(h.db.read('/foodData/d1') as object)).toEqual(first.keys);
-    b.ws.close();
-    await h.close();
-  });
+      h = await harness(dataDir, { port });
+      const b = await rawSocket(h.url, 't-d1');
+      b.send(msg);
+      expect(await b.next(1)).toEqual(first);
+      expect(Object.keys(h.db.read('/foodData/d1') as object)).toEqual(first.keys);
+      b.ws.close();
+      await h.close();
+    });
+  }
 });

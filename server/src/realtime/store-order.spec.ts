@@ -19,6 +19,17 @@ async function caughtUp(h: Harness, other: Store, n: number): Promise<void> {
 
 describe('memory follows the store in log order', () => {
   const record = daycareRecord('Sunny') as Record<string, Json>;
+
+  /** A server holding d1's record, and a second handle on its store as another process has it. */
+  async function serverAndOther(): Promise<{ h: Harness; other: Store }> {
+    const h = await harness();
+    open.push(h);
+    const other = await openStore(h.dataDir);
+    open.push(other);
+    await h.db.apply([{ op: 'set', path: '/userData/d1', value: record }]);
+    return { h, other };
+  }
+
   // Each case: what this server writes, what another process commits in between (after the server applied
   // its write in memory and before it committed it), and what the store holds at the end.
   const cases: { name: string; mine: [string, Json]; theirs: StoreChange; stored: Json }[] = [
@@ -30,11 +41,7 @@ describe('memory follows the store in log order', () => {
 
   for (const c of cases) {
     it(`ends equal to the store when another process commits ${c.name} in between`, async () => {
-      const h = await harness();
-      open.push(h);
-      await h.db.apply([{ op: 'set', path: '/userData/d1', value: record }]);
-      const other = await openStore(h.dataDir);
-      open.push(other);
+      const { h, other } = await serverAndOther();
       const d1 = client(h, 'd1');
       open.push(d1);
       const watched = recorder(d1, '/userData/d1');
@@ -52,22 +59,14 @@ describe('memory follows the store in log order', () => {
   }
 
   it('takes what another process commits after this server committed', async () => {
-    const h = await harness();
-    open.push(h);
-    const other = await openStore(h.dataDir);
-    open.push(other);
-    await h.db.apply([{ op: 'set', path: '/userData/d1', value: record }]);
+    const { h, other } = await serverAndOther();
     await other.apply([{ changes: [['/userData/d1/username', 'Theirs']] }]);
     await caughtUp(h, other, 1);
     expect(h.db.read('/userData/d1/username')).toBe('Theirs');
   });
 
   it('keeps its own later writes over an earlier commit of another process', async () => {
-    const h = await harness();
-    open.push(h);
-    const other = await openStore(h.dataDir);
-    open.push(other);
-    await h.db.apply([{ op: 'set', path: '/userData/d1', value: record }]);
+    const { h, other } = await serverAndOther();
     // The other process commits first; this server then writes twice before it reads the log.
     await other.apply([{ changes: [['/userData/d1/username', 'Theirs']] }]);
     const first = h.db.apply([{ op: 'set', path: '/userData/d1/username', value: 'First' }]);

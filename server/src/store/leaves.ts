@@ -1,6 +1,7 @@
 import type { Json } from '@daynest/sdk';
 import { isPlainObject } from '@daynest/sdk/protocol';
 import { Tree } from '../tree/tree.js';
+import type { LogEntry } from './index.js';
 
 /** Helpers of the drivers that keep the tree as one row per leaf, keyed by its path. */
 
@@ -35,4 +36,18 @@ export function assemble(keys: string[], rows: Iterable<[string, string]>): Json
   for (const [p, v] of rows) tree.set(p.slice(1).split('/'), parseLeaf(v));
   const value = tree.get(keys);
   return value === null ? null : (JSON.parse(JSON.stringify(value)) as Json);
+}
+
+/** A row of `tree_log` as a driver reads it (PostgreSQL hands out its bigint as text). */
+export interface LogRow {
+  seq: number | string;
+  origin: string;
+  uid: string | null;
+  wid: string | null;
+  changes: string;
+  keys: string;
+}
+
+export function logEntry(row: LogRow): LogEntry {
+  return { seq: Number(row.seq), origin: row.origin, uid: row.uid, wid: row.wid, changes: JSON.parse(row.changes), keys: JSON.parse(row.keys) };
 }

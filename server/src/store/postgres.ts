@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { parsePath } from '@daynest/sdk/protocol';
-import { DEDUP_WINDOW_MS, type ApplyGuard, type LogEntry, type Store, type StoreBatch, type StoreChange } from './index.js';
-import { ancestors, assemble, flatten, parseLeaf } from './leaves.js';
+import { DEDUP_WINDOW_MS, type ApplyGuard, type Store, type StoreBatch, type StoreChange } from './index.js';
+import { ancestors, assemble, flatten, logEntry, parseLeaf, type LogRow } from './leaves.js';
 
 export interface PostgresOptions {
   /** How many log entries are kept for other processes to follow. */
@@ -143,15 +143,6 @@ export async function openPostgresStore(connectionString: string, options: Postg
     Number((await q.query({ name: 'daynest_max_seq', text: 'SELECT COALESCE(max(seq), 0) AS seq FROM tree_log' })).rows[0].seq);
   trim(await maxSeq(pool));
 
-  const toEntry = (row: { seq: string; origin: string; uid: string | null; wid: string | null; changes: string; keys: string }): LogEntry => ({
-    seq: Number(row.seq),
-    origin: row.origin,
-    uid: row.uid,
-    wid: row.wid,
-    changes: JSON.parse(row.changes),
-    keys: JSON.parse(row.keys),
-  });
-
   const writeRun = async (c: pg.PoolClient, run: StoreChange[]): Promise<void> => {
     const exact: string[] = [];
     const lows: string[] = [];
@@ -227,7 +218,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
         const onlyOwn = seq === ownTo && guard !== undefined && guard.after >= ownFrom - 1;
         if (guard && seq > guard.after && !onlyOwn) {
           const { rows } = await c.query('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > $1 AND origin <> $2 ORDER BY seq', [guard.after, origin]);
-          if (rows.length > 0) keep = guard.check(rows.map(toEntry));
+          if (rows.length > 0) keep = guard.check(rows.map(logEntry));
         }
         if (seq !== ownTo) ownFrom = seq + 1;
         const now = Date.now();
@@ -298,7 +289,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
     },
     async tail(seq, limit = 1000) {
       const { rows } = await pool.query('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > $1 ORDER BY seq LIMIT $2', [seq, limit]);
-      return rows.map(toEntry);
+      return rows.map(logEntry);
     },
     async recentWrites(since) {
       const { rows } = await pool.query('SELECT uid, wid, keys, at FROM write_ids WHERE at >= $1 ORDER BY at', [since]);

@@ -6,8 +6,8 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Json } from '@daynest/sdk';
 import { parsePath } from '@daynest/sdk/protocol';
-import { ancestors, assemble, flatten, parseLeaf } from './leaves.js';
-import { DEDUP_WINDOW_MS, type ApplyGuard, type LogEntry, type Store, type StoreBatch, type WriteId } from './index.js';
+import { ancestors, assemble, flatten, logEntry, parseLeaf, type LogRow } from './leaves.js';
+import { DEDUP_WINDOW_MS, type ApplyGuard, type Store, type StoreBatch, type WriteId } from './index.js';
 
 export interface SqliteOptions {
   /** How many log entries are kept for other processes to follow. */
@@ -139,20 +139,11 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
     for (const [p, v] of rows) insert.run(p, v);
   };
 
-  const toEntry = (row: { seq: number; origin: string; uid: string | null; wid: string | null; changes: string; keys: string }): LogEntry => ({
-    seq: row.seq,
-    origin: row.origin,
-    uid: row.uid,
-    wid: row.wid,
-    changes: JSON.parse(row.changes),
-    keys: JSON.parse(row.keys),
-  });
-
   const foreignAfter = db.prepare('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > ? AND origin <> ? ORDER BY seq');
   const applyAll = db.transaction((batches: StoreBatch[], guard?: ApplyGuard): (number | null)[] => {
     const seqs: (number | null)[] = [];
     const now = Date.now();
-    const foreign = guard ? (foreignAfter.all(guard.after, origin) as Parameters<typeof toEntry>[0][]).map(toEntry) : [];
+    const foreign = guard ? (foreignAfter.all(guard.after, origin) as LogRow[]).map(logEntry) : [];
     const keep = foreign.length > 0 ? guard!.check(foreign) : null;
     for (let i = 0; i < batches.length; i++) {
       const b = batches[i];
@@ -201,7 +192,7 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
       return assemble(keys, rows);
     },
     async tail(seq, limit = 1000) {
-      return (tailStmt.all(seq, limit) as Parameters<typeof toEntry>[0][]).map(toEntry);
+      return (tailStmt.all(seq, limit) as LogRow[]).map(logEntry);
     },
     async recentWrites(since) {
       return (recentStmt.all(since) as (Omit<WriteId, 'keys'> & { keys: string })[]).map((w) => ({ ...w, keys: JSON.parse(w.keys) }));
