@@ -213,6 +213,21 @@ describe('RealtimeClient', () => {
     c.close();
   });
 
+  it('moves on to the next address each time a connection closes, and stays on one address when given one', async () => {
+    vi.useFakeTimers();
+    const several = new RealtimeClient({ url: ['ws://a/db', 'ws://b/db', 'ws://c/db'], getToken: () => 'tok', WebSocketImpl: FakeSocket as unknown as typeof WebSocket });
+    const single = makeClient();
+    const opened = (of: RegExp) => FakeSocket.all.map((s) => s.url).filter((url) => of.test(url));
+    for (let i = 0; i < 3; i++) {
+      for (const s of FakeSocket.all.filter((s) => s.readyState !== 3)) s.drop(i === 0 ? 4503 : 1006);
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    expect(opened(/^ws:\/\/[abc]\//)).toEqual(['ws://a/db', 'ws://b/db', 'ws://c/db', 'ws://a/db']);
+    expect(opened(/^ws:\/\/x\//)).toEqual(['ws://x/db', 'ws://x/db', 'ws://x/db', 'ws://x/db']);
+    several.close();
+    single.close();
+  });
+
   it('re-subscribes after reconnecting and delivers only when the value changed', async () => {
     vi.useFakeTimers();
     const c = makeClient();
