@@ -202,6 +202,34 @@ describe.skipIf(!drivers.includes('postgres'))('postgres store', () => {
     expect(woken).toBeGreaterThan(before);
   });
 
+  it('listens again after its connection drops, and wakes its followers for what came in between', async () => {
+    const p = await place('postgres');
+    const a = await open(p);
+    const b = await open(p);
+    let woken = 0;
+    a.onAppended!(() => woken++);
+    const admin = new pg.Client({ connectionString: p.databaseUrl! });
+    await admin.connect();
+    const dropped = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+    // Both stores listen; both connections drop.
+    expect(dropped.rowCount).toBe(2);
+    await b.apply([{ changes: [['/x', 1]] }]);
+    const wokenAt = async (n: number) => {
+      const deadline = Date.now() + 5000;
+      while (woken < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      return woken;
+    };
+    // Woken once it listens again: the entry of the gap is then read from the log.
+    expect(await wokenAt(1)).toBeGreaterThanOrEqual(1);
+    await new Promise((r) => setTimeout(r, 100));
+    const before = woken;
+    await b.apply([{ changes: [['/x', 2]] }]);
+    expect(await wokenAt(before + 1)).toBe(before + 1);
+    const listening = await admin.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+    expect(listening.rows[0].n).toBe(2);
+    await admin.end();
+  });
+
   it('refuses a database of a newer release', async () => {
     const p = await place('postgres');
     await (await open(p)).close();
