@@ -150,7 +150,7 @@ export class Database {
     const dedupKey = uid !== null && wid !== null ? `${uid}\n${wid}` : null;
     if (dedupKey) {
       const seen = this.dedup.get(dedupKey);
-      if (seen) return Promise.resolve(seen.keys);
+      if (seen && seen.at >= Date.now() - this.dedupWindowMs) return Promise.resolve(seen.keys);
     }
     let result: Promise<(string | null)[]>;
     try {

@@ -2,7 +2,8 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '@daynest/sdk';
 import { openStore, type Store, type StoreChange } from '../store/index.js';
-import { client, daycareRecord, harness, recorder, until } from './spec-kit.js';
+import { Database } from './database.js';
+import { client, daycareRecord, harness, recorder, tempDataDir, until } from './spec-kit.js';
 
 type Harness = Awaited<ReturnType<typeof harness>>;
 const open: { close(): Promise<void> | void }[] = [];
@@ -76,5 +77,23 @@ describe('memory follows the store in log order', () => {
     await caughtUp(h, other, 1);
     expect(await other.read('/userData/d1/username')).toBe('Second');
     expect(h.db.read('/userData/d1/username')).toBe('Second');
+  });
+});
+
+describe('write ids', () => {
+  it('are recognised for the window of time, and forgotten after it', async () => {
+    const store = await openStore(tempDataDir());
+    const db = await Database.open(store, {}, 300);
+    open.push(db);
+    await db.write(null, [{ op: 'set', path: '/userData/d1', value: daycareRecord('Sunny') }]);
+    const push = () => db.write('d1', [{ op: 'push', path: '/foodData/d1', value: { food: 'Soup', date: '2017-03-05' } }], 'window-write-1');
+    const [first] = await push();
+    // Other writes do not push it out, however many.
+    for (let i = 0; i < 50; i++) await db.write('d1', [{ op: 'set', path: '/userData/d1/mobile', value: `06${i}` }], `other-${i}`);
+    expect(await push()).toEqual([first]);
+    await new Promise((r) => setTimeout(r, 400));
+    const [again] = await push();
+    expect(again).not.toBe(first);
+    expect(Object.keys(db.tree.get(['foodData', 'd1']) as object)).toEqual([first, again]);
   });
 });
