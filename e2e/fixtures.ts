@@ -140,6 +140,9 @@ async function startServer(dataDir: string): Promise<{ url: string; proc: ChildP
       PUBLIC_URL: '',
       SIGNIN_MAX_PER_ACCOUNT: '10000',
       SIGNIN_MAX_PER_ADDRESS: '100000',
+      // Notifications go to a push service on this machine, without waiting to group photos.
+      PUSH_ALLOW_HTTP: '1',
+      NOTIFY_GROUP_SECONDS: '0.5',
       SIGNUP_MAX_PER_ADDRESS: '100000',
       LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'info',
     },

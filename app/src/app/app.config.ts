@@ -6,7 +6,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwPush, provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
@@ -21,6 +21,8 @@ import { PickedFilesRegistry } from '../platform/web/picked-files-registry';
 import { BrowserMediaPicker } from '../platform/web/browser-media-picker';
 import { WebMediaViewer } from '../platform/web/media-viewer.service';
 import { registerAfterFirstScreen } from '../platform/web/service-worker';
+import { PUSH_MESSAGING } from '../platform/push';
+import { ServiceWorkerPush } from '../platform/web/push-messaging';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -38,6 +40,8 @@ export const appConfig: ApplicationConfig = {
     { provide: MEDIA_PICKER, useFactory: () => new BrowserMediaPicker(inject(PICKED_FILES)) },
     { provide: MEDIA_VIEWER, useExisting: WebMediaViewer },
     // The app shell is cached for starts without the network; only the production build registers the worker.
+    // The worker also shows push notifications and reports their taps.
+    { provide: PUSH_MESSAGING, useFactory: () => new ServiceWorkerPush(inject(SwPush)) },
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: registerAfterFirstScreen }),
   ],
 };

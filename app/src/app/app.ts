@@ -19,6 +19,8 @@ import { CONNECTION_LABELS, NetworkProvider } from '../providers/network/network
 import { StorageProvider } from '../providers/storage/storage';
 import type { PageName } from './pages';
 import { readOwnRecord } from '../pages/user/profile/own-record';
+import { NotifyProvider } from '../providers/notify/notify';
+import { UnreadBadgeComponent } from './unread-badge/unread-badge.component';
 
 export const MENU_ID = 'authenticated';
 /** How long the start waits for the kept account's own record before it opens the home screen without it. */
@@ -54,7 +56,7 @@ export const PARENT_MENU: MenuEntry[] = [
 /** Root component: the navigation stack, the side menu beside it, start-up and logout. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet, UnreadBadgeComponent],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
@@ -69,6 +71,8 @@ export class MyApp {
   private readonly destroyRef = inject(DestroyRef);
   private readonly network = inject(NetworkProvider);
   private readonly storage = inject(StorageProvider);
+  /** Also follows the taps on notifications from the start. */
+  readonly notify = inject(NotifyProvider);
 
   readonly menuId = MENU_ID;
   readonly rootPage = signal<PageName | undefined>(undefined);

@@ -30,7 +30,8 @@ export function describe(e: Pick<NewEvent, 'kind' | 'count' | 'childName' | 'day
 
 /**
  * The push message, in the form the app's service worker shows: the tag makes a message sent again
- * replace the one shown instead of adding a second; a tap brings the app forward and opens the list.
+ * replace the one shown instead of adding a second. A tap opens the app at an address naming the list,
+ * in its open window or a new one; the app opens that list once it has started.
  */
 export function pushPayload(e: Pick<NewEvent, 'kind' | 'count' | 'childName' | 'daycareName'> & { id: number }, details: Details): string {
   const url = `/?open=${e.kind}`;
@@ -40,7 +41,7 @@ export function pushPayload(e: Pick<NewEvent, 'kind' | 'count' | 'childName' | '
       body: describe(e, details),
       tag: `daynest-${e.id}`,
       icon: '/icons/icon-192.png',
-      data: { open: e.kind, onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url } } },
+      data: { open: e.kind, onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url } } },
     },
   });
 }

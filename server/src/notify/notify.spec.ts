@@ -161,7 +161,7 @@ describe('web push', () => {
     for (const r of got) {
       const message = JSON.parse(r.text);
       expect(message.notification).toMatchObject({ title: 'Daynest', body: w.text, data: { open: kind } });
-      expect(message.notification.data.onActionClick.default).toEqual({ operation: 'focusLastFocusedOrOpen', url: `/?open=${kind}` });
+      expect(message.notification.data.onActionClick.default).toEqual({ operation: 'navigateLastFocusedOrOpen', url: `/?open=${kind}` });
       expect(r.vapidKey).toBe(publicKey);
       expect(r.claims.aud).toBe(f.push.base);
       expect(r.claims.sub).toMatch(/^mailto:/);

@@ -11,6 +11,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NAV } from '../../platform/nav';
+import { NotifyProvider } from '../../providers/notify/notify';
 
 /** One announcement as stored under a daycare or a child. */
 export interface Announcement {
@@ -41,12 +42,15 @@ export function newestFirst<T>(collection: Record<string, T> | null | undefined)
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
 })
 export class AnnouncementPage implements OnInit {
+  private readonly notify = inject(NotifyProvider);
   private readonly auth = inject(AuthProvider);
   private readonly parentsannouncement = inject(NAV).get<Announcement[]>('parentsannouncement');
 
   readonly announcements = signal<Announcement[]>([]);
 
   ngOnInit(): void {
+    // Opening the list is seeing what is new in it, on every phone of the account.
+    this.notify.seen('announcements');
     this.loadannouncements();
     this.loadparentAnno();
   }

@@ -1,8 +1,10 @@
+import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import type { Json } from '@daynest/sdk';
 import { HomePage } from './home.page';
 import { AuthProvider } from '../../providers/auth/auth';
+import { NotifyProvider } from '../../providers/notify/notify';
 import { FakeBackend } from '../../testing/fake-backend';
 import { EVENTS, Events } from '../../platform/events';
 import { NAV } from '../../platform/nav';
@@ -417,5 +419,56 @@ describe('HomePage parent dashboard', () => {
     await backend.db.push('/childrenData/1700000000001/comments', { ...comment('thanks'), addedby: 'Parent' });
     await vi.waitFor(() => expect(page.parentComments()[0]['discription']).toBe('thanks'));
     expect(page.parentsannouncement().map((a) => a['title'])).toEqual(['only']);
+  });
+});
+
+describe('HomePage unread marks and notification taps', () => {
+  const comment = { discription: 'Lovely day', childname: 'Ann', addedby: 'Daycare', date: '1 Mar at 10:00', child_id: '1700000000001', daycare_id: 'd1' };
+  const data = {
+    parentsData: { p1: PARENT },
+    childrenData: {
+      '1700000000001': { name: 'Ann', uid_parent: 'p1', uid_daycare: 'd1', comments: { c1: comment }, photos: { f1: photo('media/ann.jpg', '2024-03-01 10:00:00') } },
+    },
+  };
+
+  function fakeNotify() {
+    return {
+      unread: signal({ photos: 3, videos: 0, milestones: 0, comments: 1, announcements: 0 }),
+      pendingOpen: signal<string | null>(null),
+      takePendingOpen() {
+        const list = this.pendingOpen();
+        this.pendingOpen.set(null);
+        return list;
+      },
+      refreshUnread: vi.fn(async () => {}),
+      refreshSoon: vi.fn(),
+    };
+  }
+
+  it('shows each card\'s count of new entries and reads them again on entry and on new records', async () => {
+    const notify = fakeNotify();
+    TestBed.overrideProvider(NotifyProvider, { useValue: notify });
+    const { fixture, page } = await setup({ uid: 'p1', isparent: true, data });
+    await vi.waitFor(() => expect(page.recentAddedPhotos()?.length).toBe(1));
+    await render(fixture);
+    const badge = (card: string) => fixture.nativeElement.querySelector(`.${card} ion-badge`)?.textContent?.trim() ?? null;
+    expect([badge('card-photos'), badge('card-videos'), badge('card-comments')]).toEqual(['3', null, '1']);
+    expect(notify.refreshUnread).toHaveBeenCalledTimes(1);
+    expect(notify.refreshSoon).toHaveBeenCalled();
+  });
+
+  it('opens the list of a tapped notification as its card does, once the screen shows and has its records', async () => {
+    const notify = fakeNotify();
+    TestBed.overrideProvider(NotifyProvider, { useValue: notify });
+    notify.pendingOpen.set('comments');
+    const { fixture, page, pushes } = await setup({ uid: 'p1', isparent: true, data });
+    await vi.waitFor(() => expect(page.parentComments().length).toBe(1));
+    await render(fixture);
+    expect(pushes).toEqual([]);
+    page.ionViewDidEnter();
+    await render(fixture);
+    expect(pushes.map((p) => p.page)).toEqual(['AllcommentsPage']);
+    expect((pushes[0].params as any).parentscomment.map((c: any) => c.discription)).toEqual(['Lovely day']);
+    expect(notify.pendingOpen()).toBeNull();
   });
 });

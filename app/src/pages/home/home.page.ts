@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, OnDestroy, effect, inject, signal, untracked } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -21,6 +21,8 @@ import { NAV } from '../../platform/nav';
 import { IS_IOS, MEDIA_VIEWER } from '../../platform/media';
 import type { PageName } from '../../app/pages';
 import { StorageProvider } from '../../providers/storage/storage';
+import { NotifyProvider, type UnreadList } from '../../providers/notify/notify';
+import { UnreadBadgeComponent } from '../../app/unread-badge/unread-badge.component';
 import {
   buildDaycareFeed,
   buildParentFeed,
@@ -54,6 +56,7 @@ import { TodayCardComponent } from './today-card/today-card.component';
     IonFabButton,
     IonFabList,
     TodayCardComponent,
+    UnreadBadgeComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -64,7 +67,14 @@ export class HomePage implements OnDestroy {
   private readonly events = inject(EVENTS);
   private readonly nav = inject(NAV);
   private readonly mediaViewer = inject(MEDIA_VIEWER);
+  private readonly notify = inject(NotifyProvider);
   readonly isIOS = inject(IS_IOS);
+  /** How many entries of each card's list are new for the account. */
+  readonly unread = this.notify.unread;
+  /** Whether the screen is the visible top screen. */
+  private readonly visible = signal(false);
+  /** Set at the first delivery of the screen's records: the lists a notification opens are filled from then on. */
+  private readonly feedReady = signal(false);
 
   /** True for the daycare layout; unset until the profile record arrives. */
   readonly daycare = signal<boolean | undefined>(undefined);
@@ -87,13 +97,31 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     addIcons({ addOutline, megaphoneOutline, chatbubbleOutline, videocamOutline, imagesOutline, playOutline });
+    // A tapped notification opens its list as the card's "view all..." does, once the card has its records.
+    effect(() => {
+      if (!this.visible() || !this.feedReady() || this.daycare() === undefined || !this.notify.pendingOpen()) return;
+      untracked(() => {
+        const list = this.notify.takePendingOpen();
+        if (list) this.openList(list);
+      });
+    });
   }
 
   /** Entry: each time the screen becomes the visible top screen. */
   ionViewWillEnter(): void {
     this.domainUrl = this.auth.domainStorageUrl;
     this.parentComments.set([]);
+    this.feedReady.set(false);
+    void this.notify.refreshUnread();
     void this.load();
+  }
+
+  ionViewDidEnter(): void {
+    this.visible.set(true);
+  }
+
+  ionViewWillLeave(): void {
+    this.visible.set(false);
   }
 
   ngOnDestroy(): void {
@@ -136,6 +164,7 @@ export class HomePage implements OnDestroy {
       const feed = buildDaycareFeed(value, this.auth.uid);
       this.childDataList.set(feed.childDataList);
       this.setMedia(feed);
+      this.delivered();
     });
   }
 
@@ -150,7 +179,10 @@ export class HomePage implements OnDestroy {
   loadcomments(): void {
     this.watch(
       `${this.auth.databaseDaycare}/${this.auth.uid}/comments`,
-      (value) => this.loadedComments.set(latestEntry(value)),
+      (value) => {
+        this.loadedComments.set(latestEntry(value));
+        this.notify.refreshSoon();
+      },
       { limitToLast: 1 },
     );
   }
@@ -163,7 +195,23 @@ export class HomePage implements OnDestroy {
       this.parentComments.set(feed.parentComments);
       if (feed.daycareId !== null) this.storage.setStorage('daycare_id', feed.daycareId);
       this.setMedia(feed);
+      this.delivered();
     });
+  }
+
+  /** New records may be new to the account: its marks are read again. */
+  private delivered(): void {
+    this.feedReady.set(true);
+    this.notify.refreshSoon();
+  }
+
+  private openList(list: UnreadList): void {
+    const daycare = this.daycare() === true;
+    if (list === 'photos') this.goToPage('KidsPhotosPage');
+    else if (list === 'videos') this.goToPage('KidsVideosPage');
+    else if (list === 'milestones') this.goToPage('MilestonesPage');
+    else if (list === 'comments') daycare ? this.goToPage('AllcommentsPage') : this.goallcommentsPage();
+    else daycare ? this.goToPage('AnnouncementPage') : this.goAllAnnoucement();
   }
 
   goToPage(page: PageName): void {

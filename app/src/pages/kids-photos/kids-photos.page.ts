@@ -11,6 +11,7 @@ import { KeysPipe, ReversePipe } from '../../providers/select-image/list-transfo
 import { NAV } from '../../platform/nav';
 import { watchChildren, type ChildEntry } from './child-list';
 import { ChildCardHeaderComponent } from './child-card-header.component';
+import { NotifyProvider } from '../../providers/notify/notify';
 
 /** "Photos Of Children": a card per child of the account with its four newest photos. */
 @Component({
@@ -20,6 +21,7 @@ import { ChildCardHeaderComponent } from './child-card-header.component';
   styleUrl: './kids-photos.page.scss',
 })
 export class KidsPhotosPage implements OnInit, OnDestroy {
+  private readonly notify = inject(NotifyProvider);
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(NAV);
 
@@ -31,6 +33,8 @@ export class KidsPhotosPage implements OnInit, OnDestroy {
   private stop?: () => void;
 
   ngOnInit(): void {
+    // Opening the list is seeing what is new in it, on every phone of the account.
+    this.notify.seen('photos');
     this.getKidsPhotos();
   }
 

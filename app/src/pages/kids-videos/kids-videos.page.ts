@@ -14,6 +14,7 @@ import { watchChildren, type ChildEntry } from '../kids-photos/child-list';
 import { VideoItemComponent } from './video-item/video-item.component';
 import { playFullscreen } from './video-play';
 import { ChildCardHeaderComponent } from '../kids-photos/child-card-header.component';
+import { NotifyProvider } from '../../providers/notify/notify';
 
 /** "Videos Of Children": a card per child of the account with its four newest videos. */
 @Component({
@@ -35,6 +36,7 @@ import { ChildCardHeaderComponent } from '../kids-photos/child-card-header.compo
   styleUrl: './kids-videos.page.scss',
 })
 export class KidsVideosPage implements OnInit, OnDestroy {
+  private readonly notify = inject(NotifyProvider);
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(NAV);
   private readonly viewer = inject(MEDIA_VIEWER);
@@ -46,6 +48,8 @@ export class KidsVideosPage implements OnInit, OnDestroy {
   private stop?: () => void;
 
   ngOnInit(): void {
+    // Opening the list is seeing what is new in it, on every phone of the account.
+    this.notify.seen('videos');
     this.getKidsPhotos();
   }
 

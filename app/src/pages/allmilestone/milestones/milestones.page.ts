@@ -15,6 +15,7 @@ import { VideoItemComponent } from '../../kids-videos/video-item/video-item.comp
 import { playFullscreen } from '../../kids-videos/video-play';
 import { firstPicture } from '../milestone-media';
 import { ChildCardHeaderComponent } from '../../kids-photos/child-card-header.component';
+import { NotifyProvider } from '../../../providers/notify/notify';
 
 /** "Milestones": a card per child of the account with its four newest milestone media. */
 @Component({
@@ -36,6 +37,7 @@ import { ChildCardHeaderComponent } from '../../kids-photos/child-card-header.co
   styleUrl: './milestones.page.scss',
 })
 export class MilestonesPage implements OnInit, OnDestroy {
+  private readonly notify = inject(NotifyProvider);
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(NAV);
   private readonly viewer = inject(MEDIA_VIEWER);
@@ -49,6 +51,8 @@ export class MilestonesPage implements OnInit, OnDestroy {
   private stop?: () => void;
 
   ngOnInit(): void {
+    // Opening the list is seeing what is new in it, on every phone of the account.
+    this.notify.seen('milestones');
     this.getMilestones();
   }
 

@@ -18,6 +18,7 @@ import { arrowUndoOutline } from 'ionicons/icons';
 import { AuthProvider } from '../../../providers/auth/auth';
 import { NAV } from '../../../platform/nav';
 import { newestFirst } from '../../announcement/announcement.page';
+import { NotifyProvider } from '../../../providers/notify/notify';
 
 /** One comment or reply as stored under a daycare or a child. */
 export interface ChildComment {
@@ -62,6 +63,7 @@ export interface ReplyTarget {
   ],
 })
 export class AllcommentsPage implements OnInit {
+  private readonly notify = inject(NotifyProvider);
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(NAV);
   private readonly parentscomment = this.nav.get<ChildComment[]>('parentscomment');
@@ -79,6 +81,8 @@ export class AllcommentsPage implements OnInit {
   }
 
   ngOnInit(): void {
+    // Opening the list is seeing what is new in it, on every phone of the account.
+    this.notify.seen('comments');
     this.loadparentcomments();
     this.loadannouncements();
   }

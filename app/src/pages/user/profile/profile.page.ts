@@ -9,12 +9,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { AuthProvider, type DbRecord } from '../../../providers/auth/auth';
 import { StorageProvider } from '../../../providers/storage/storage';
 import { NAV } from '../../../platform/nav';
+import { NotificationSettingsComponent } from './notification-settings/notification-settings.component';
 import { blankProfile, readOwnRecord, storedPicture, useFallback } from './own-record';
 
 /** The signed-in user's own record: picture, name, address and contact. */
 @Component({
   selector: 'page-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonButton, NotificationSettingsComponent],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })
