@@ -4,7 +4,7 @@
  * edits its profile and picture while the daycare's contact list shows the change live; a daycare edits a child.
  */
 import type { Locator, Page } from '@playwright/test';
-import { activePage, expect, mailTo, test, uniqueEmail, signIn, type Account } from './fixtures';
+import { activePage, expect, mailTo, openFromMenu, test, uniqueEmail, signIn, type Account } from './fixtures';
 
 /** An 8x8 PNG; the picker re-encodes it as JPEG before the upload. */
 const PNG = Buffer.from(
@@ -14,13 +14,6 @@ const PNG = Buffer.from(
 
 function screenTitled(page: Page, title: string): Locator {
   return activePage(page).filter({ has: page.locator('ion-title', { hasText: title }) });
-}
-
-/** Signs in on the login screen, opening the app first unless it already shows that screen. */
-async function openFromMenu(page: Page, entry: string) {
-  await activePage(page).locator('ion-menu-button').click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
 }
 
 async function fillSignUp(page: Page, fields: { username: string; mobile: string; email: string; password: string }) {

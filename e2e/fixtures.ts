@@ -127,6 +127,13 @@ export async function waitForOfflineShell(page: Page) {
     .toBe('NORMAL');
 }
 
+/** Opens a side-menu entry from the visible screen. */
+export async function openFromMenu(page: Page, entry: string) {
+  await activePage(page).locator('ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+}
+
 /** Starts `node server/dist/main.js` and resolves once it prints the address it listens on. */
 async function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, [path.join(repoRoot, 'server/dist/main.js')], {

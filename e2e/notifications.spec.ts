@@ -1,13 +1,5 @@
-import type { Page } from '@playwright/test';
-import { activePage, expect, signIn, test, type Server } from './fixtures';
+import { activePage, expect, openFromMenu, signIn, test, type Server } from './fixtures';
 import { startPushService } from '../server/test/push-service';
-
-/** Opens a side-menu entry from the visible screen. */
-async function openFromMenu(page: Page, entry: string) {
-  await activePage(page).locator('ion-menu-button').click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-}
 
 async function notifySettings(server: Server, token: string) {
   const response = await fetch(`${server.url}/api/notify/settings`, { headers: { authorization: `Bearer ${token}` } });

@@ -360,3 +360,22 @@ export function decodeTokenProtocol(entry: string): string | null {
     return null;
   }
 }
+
+// --- notifications (HTTP, /api/notify) -------------------------------------------------------------
+
+/** What an account is told about; `reply` is a parent's answer, told to the daycare. */
+export type NotifyKind = 'photo' | 'video' | 'milestone' | 'comment' | 'reply' | 'announcement';
+
+/** The lists whose new entries are counted per account: the unread marks. */
+export const UNREAD_LISTS = ['photos', 'videos', 'milestones', 'comments', 'announcements'] as const;
+export type UnreadList = (typeof UNREAD_LISTS)[number];
+
+/** The list that shows what a notification of each kind told. */
+export const LIST_OF_KIND: Record<NotifyKind, UnreadList> = {
+  photo: 'photos',
+  video: 'videos',
+  milestone: 'milestones',
+  comment: 'comments',
+  reply: 'comments',
+  announcement: 'announcements',
+};

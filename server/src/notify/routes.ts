@@ -4,7 +4,7 @@ import { HttpError, bearerToken, unauthenticated } from '../http-error.js';
 import { checkUnsubscribeToken } from './digest.js';
 import type { Notifier } from './index.js';
 import { checkSubscription } from './push.js';
-import { UNREAD_LISTS, type UnreadList } from './store.js';
+import { UNREAD_LISTS, type UnreadList } from '@daynest/sdk/protocol';
 
 /** Phones one account may register; the oldest gives way. */
 const MAX_PHONES = 10;

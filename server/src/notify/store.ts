@@ -1,21 +1,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { LIST_OF_KIND, UNREAD_LISTS, type NotifyKind, type UnreadList } from '@daynest/sdk/protocol';
 
-/** What a receiver is told about; `reply` is a parent's answer, told to the daycare. */
-export type EventKind = 'photo' | 'video' | 'milestone' | 'comment' | 'reply' | 'announcement';
-
-/** The lists whose unread marks the app shows. */
-export const UNREAD_LISTS = ['photos', 'videos', 'milestones', 'comments', 'announcements'] as const;
-export type UnreadList = (typeof UNREAD_LISTS)[number];
-
-export const LIST_OF: Record<EventKind, UnreadList> = {
-  photo: 'photos',
-  video: 'videos',
-  milestone: 'milestones',
-  comment: 'comments',
-  reply: 'comments',
-  announcement: 'announcements',
-};
+export type EventKind = NotifyKind;
 
 /** One thing to tell one account, derived from a durable write. */
 export interface NewEvent {
@@ -192,7 +179,7 @@ export class NotifyStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
       );
       for (const e of events) {
-        this.bumpUnread(e.uid, LIST_OF[e.kind], e.count);
+        this.bumpUnread(e.uid, LIST_OF_KIND[e.kind], e.count);
         const grouped = GROUPED.has(e.kind);
         const waiting = grouped ? (findWaiting.get(e.uid, e.kind, e.child) as { id: number } | undefined) : undefined;
         if (waiting) grow.run(e.count, now + groupMs, waiting.id);

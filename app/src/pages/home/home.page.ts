@@ -21,7 +21,8 @@ import { NAV } from '../../platform/nav';
 import { IS_IOS, MEDIA_VIEWER } from '../../platform/media';
 import type { PageName } from '../../app/pages';
 import { StorageProvider } from '../../providers/storage/storage';
-import { NotifyProvider, type UnreadList } from '../../providers/notify/notify';
+import type { UnreadList } from '@daynest/sdk/protocol';
+import { NotifyProvider } from '../../providers/notify/notify';
 import { UnreadBadgeComponent } from '../../app/unread-badge/unread-badge.component';
 import {
   buildDaycareFeed,

@@ -1,22 +1,10 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
+import { LIST_OF_KIND, UNREAD_LISTS, type NotifyKind, type UnreadList } from '@daynest/sdk/protocol';
 import { BACKEND, backendSettings } from '../../platform/backend';
 import { NAV } from '../../platform/nav';
 import { PUSH_MESSAGING } from '../../platform/push';
 
-/** The lists whose new entries are counted for the account. */
-export const UNREAD_LISTS = ['photos', 'videos', 'milestones', 'comments', 'announcements'] as const;
-export type UnreadList = (typeof UNREAD_LISTS)[number];
 export type UnreadCounts = Record<UnreadList, number>;
-
-/** What a tapped notification opens: the list that shows what it told. */
-export const LIST_OF_KIND: Record<string, UnreadList> = {
-  photo: 'photos',
-  video: 'videos',
-  milestone: 'milestones',
-  comment: 'comments',
-  reply: 'comments',
-  announcement: 'announcements',
-};
 
 const NONE: UnreadCounts = { photos: 0, videos: 0, milestones: 0, comments: 0, announcements: 0 };
 /** A tap and the start it caused can both report the same notification. */
@@ -58,7 +46,7 @@ export class NotifyProvider {
   }
 
   private tapped(kind: string): void {
-    const list = LIST_OF_KIND[kind];
+    const list = Object.hasOwn(LIST_OF_KIND, kind) ? LIST_OF_KIND[kind as NotifyKind] : undefined;
     if (!list) return;
     const now = Date.now();
     if (this.lastTap && this.lastTap.list === list && now - this.lastTap.at < SAME_TAP_MS) return;
