@@ -132,6 +132,8 @@ export async function openFromMenu(page: Page, entry: string) {
   await activePage(page).locator('ion-menu-button').click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  // Until it has closed, the menu takes the taps meant for the screen.
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 /** Starts `node server/dist/main.js` and resolves once it prints the address it listens on. */

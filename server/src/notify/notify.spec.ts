@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import { connect, memoryTokenStore, type Backend, type BatchOp } from '../../../sdk/src/index.js';
 import { startTestServer, tempDir } from '../../test/helpers.js';
 import { startPushService, type TestSubscription } from '../../test/push-service.js';
@@ -267,6 +268,9 @@ describe('the queue across restarts', () => {
     backends.forEach((b) => b.close());
 
     const again = await startTestServer({ dataDir, pushAllowHttp: true, notifyGroupSeconds: 0.2 });
+    // The key pair made at the first start is kept, readable by the server's user only.
+    expect(again.notifier!.keys).toEqual(f.server.notifier!.keys);
+    expect(fs.statSync(path.join(dataDir, 'vapid.json')).mode & 0o777).toBe(0o600);
     await f.push.until(() => f.push.received.length > 0);
     await again.notifier!.settled();
     await again.close();
@@ -294,6 +298,23 @@ describe('the queue across restarts', () => {
     await again.close();
     expect(f.push.received.map((r) => r.endpoint)).toEqual([f.accounts.P1.phone.endpoint]);
     await f.push.close();
+  });
+});
+
+describe('VAPID keys given as settings', () => {
+  it('signs with them and writes no key file', async () => {
+    const keys = webpush.generateVAPIDKeys();
+    const f = await family(tempDir(), { vapidPublicKey: keys.publicKey, vapidPrivateKey: keys.privateKey, vapidSubject: 'https://daynest.example.org', notifyGroupSeconds: 0 });
+    try {
+      expect((await api(f.server, 'GET', '/api/notify/key', null)).body).toEqual({ publicKey: keys.publicKey });
+      await f.accounts.D1.backend.db.push(`/childrenData/${f.children.ann}/photos`, photo());
+      await f.push.until(() => f.push.received.length > 0);
+      expect(f.push.received[0]).toMatchObject({ vapidKey: keys.publicKey, claims: { sub: 'https://daynest.example.org' } });
+      expect(fs.existsSync(path.join(f.server.settings.dataDir, 'vapid.json'))).toBe(false);
+    } finally {
+      await f.server.close();
+      await f.push.close();
+    }
   });
 });
 

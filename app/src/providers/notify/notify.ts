@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
 import { LIST_OF_KIND, UNREAD_LISTS, type NotifyKind, type UnreadList } from '@daynest/sdk/protocol';
 import { BACKEND, backendSettings } from '../../platform/backend';
 import { NAV } from '../../platform/nav';
@@ -35,11 +35,16 @@ export class NotifyProvider {
   readonly pushSupported = this.push.supported;
 
   constructor() {
+    const doc = inject(DOCUMENT);
     // A tap that started the app comes as the address it was opened at.
-    const open = new URLSearchParams(globalThis.location?.search ?? '').get('open');
+    const open = new URLSearchParams(doc.location?.search ?? '').get('open');
     if (open) this.tapped(open);
     this.push.onTap((kind) => this.tapped(kind));
     this.push.onMessage(() => void this.refreshUnread());
+    // Back in front, the marks may have been cleared on another phone of the account.
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'visible') void this.refreshUnread();
+    });
     this.backend.auth.onChange((uid) => {
       if (!uid) this.unread.set(NONE);
     });

@@ -1,0 +1,108 @@
+// Notifications: a daycare publishes an announcement to its 1,000 parents (one batch, as the app writes it), each
+// parent with one phone registered with a push service on this machine that answers 201. Figures: the time from the
+// publishing write until the push service has received all 1,000 push requests (encrypted and VAPID-signed each),
+// and the p99 latency of other daycares' writes (20 writers, each waiting for its acknowledgement) during that burst,
+// beside the same writers' p99 in a window of the same length without a burst, in the same run. Target: <= 1.2x.
+// Not covered: a real push service's latency (the stand-in answers at once) and TLS to it.
+import crypto from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { client, daycare, fmt, parent, percentile, root, seed, sleep, tempDir } from './db-helpers.mjs';
+
+const PARENTS = 1000;
+const WRITERS = 20;
+const ROUNDS = 5;
+const { NotifyStore } = await import(path.join(root, 'server/dist/notify/store.js'));
+
+// The push service: counts the requests it receives.
+let received = 0;
+let waiting = null;
+const sink = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    received++;
+    res.writeHead(201).end();
+    if (waiting && received >= waiting.n) waiting.resolve(performance.now());
+  });
+});
+await new Promise((r) => sink.listen(0, '127.0.0.1', r));
+const sinkUrl = `http://127.0.0.1:${sink.address().port}`;
+const untilReceived = (n) => new Promise((resolve) => (waiting = { n, resolve }));
+
+const dataDir = tempDir();
+const children = Array.from({ length: PARENTS }, (_, i) => String(1_700_000_000_000 + i));
+await seed(dataDir, [
+  ['/userData/d0', daycare('d0')],
+  ...Array.from({ length: WRITERS }, (_, i) => [`/userData/w${i}`, daycare(`w${i}`)]),
+  ...children.map((k, i) => [`/parentsData/p${i}`, parent(`p${i}`)]),
+  ...children.map((k, i) => [`/childrenData/${k}`, { name: `Child ${i}`, dob: '2022-01-01', age: 3, gender: 'f', profile_pic: '', uid_parent: `p${i}`, uid_daycare: 'd0' }]),
+]);
+const ecdh = crypto.createECDH('prime256v1');
+ecdh.generateKeys();
+const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') };
+const store = new NotifyStore(dataDir);
+children.forEach((_, i) => store.addSubscription({ endpoint: `${sinkUrl}/p${i}`, uid: `p${i}`, ...keys }, Date.now()));
+store.close();
+
+const proc = spawn(process.execPath, [path.join(root, 'server/dist/notify/bench-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+const port = await new Promise((resolve, reject) => {
+  let out = '';
+  proc.stdout.on('data', (c) => {
+    out += c;
+    const m = /PORT (\d+)/.exec(out);
+    if (m) resolve(Number(m[1]));
+  });
+  proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+});
+const url = `ws://127.0.0.1:${port}/db`;
+const publisher = client(url, 'd0');
+const writers = Array.from({ length: WRITERS }, (_, i) => client(url, `w${i}`));
+await Promise.all([publisher.get('/userData/d0/username'), ...writers.map((w, i) => w.get(`/userData/w${i}/username`))]);
+
+/** The writers' latencies while `during` runs. */
+async function writesDuring(during) {
+  const latencies = [];
+  let running = true;
+  const loops = writers.map(async (w, i) => {
+    while (running) {
+      const t0 = performance.now();
+      await w.push(`/foodData/w${i}`, { food: 'Soup', date: '2024-03-05' });
+      latencies.push(performance.now() - t0);
+    }
+  });
+  await sleep(200);
+  const result = await during();
+  running = false;
+  await Promise.all(loops);
+  return { latencies, result };
+}
+
+const announcement = { title: 'Picnic', eventdate: '05/03/2026', eventtime: '10:00', eventlocation: 'Park', description: 'Bring hats', date: '01/03/2026' };
+const rows = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const target = received + PARENTS;
+  const burst = await writesDuring(async () => {
+    const t0 = performance.now();
+    const done = untilReceived(target);
+    await publisher.batch([`/userData/d0`, ...children.map((k) => `/childrenData/${k}`)].map((p) => ({ op: 'push', path: `${p}/announcements`, value: announcement })));
+    return (await done) - t0;
+  });
+  const quiet = await writesDuring(() => sleep(burst.result));
+  rows.push({ sendMs: burst.result, p99: percentile(burst.latencies, 99), baseP99: percentile(quiet.latencies, 99), writes: burst.latencies.length });
+}
+const median = (xs) => percentile(xs, 50);
+const sendMs = median(rows.map((r) => r.sendMs));
+const p99 = median(rows.map((r) => r.p99));
+const baseP99 = median(rows.map((r) => r.baseP99));
+console.log(`announcement to ${PARENTS} parents: all push requests received after ${fmt(sendMs, 0)} ms (median of ${ROUNDS})`);
+console.log(`other writes during the burst: p99 ${fmt(p99)} ms, without a burst ${fmt(baseP99)} ms: ${fmt(p99 / baseP99)}x (target <= 1.2x)`);
+console.log(`rounds: ${rows.map((r) => `${fmt(r.sendMs, 0)} ms / ${fmt(r.p99)} vs ${fmt(r.baseP99)} ms`).join('; ')}`);
+
+publisher.close();
+writers.forEach((w) => w.close());
+proc.kill('SIGTERM');
+await new Promise((r) => proc.once('exit', r));
+sink.close();
+rmSync(dataDir, { recursive: true, force: true });
