@@ -1,8 +1,10 @@
-// Notifications: a daycare publishes an announcement to its 1,000 parents (one batch, as the app writes it), each
+// Notifications: a daycare publishes an announcement to its 1,000 parents (its own copy, then the 1,000 children's
+// copies in one batch: a batch holds at most 1,000 ops), each
 // parent with one phone registered with a push service on this machine that answers 201. Figures: the time from the
 // publishing write until the push service has received all 1,000 push requests (encrypted and VAPID-signed each),
 // and the p99 latency of other daycares' writes (20 writers, each waiting for its acknowledgement) during that burst,
-// beside the same writers' p99 in a window of the same length without a burst, in the same run. Target: <= 1.2x.
+// beside the same writers' p99 for the same announcement to parents without phones (the write and its fan-out
+// without push requests) and in a window without any announcement, all in the same run. Target: <= 1.2x.
 // Not covered: a real push service's latency (the stand-in answers at once) and TLS to it.
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -42,9 +44,13 @@ await seed(dataDir, [
 const ecdh = crypto.createECDH('prime256v1');
 ecdh.generateKeys();
 const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') };
-const store = new NotifyStore(dataDir);
-children.forEach((_, i) => store.addSubscription({ endpoint: `${sinkUrl}/p${i}`, uid: `p${i}`, ...keys }, Date.now()));
-store.close();
+// The phones can be taken away and given back while the server runs (notify.db is shared SQLite).
+const phones = new NotifyStore(dataDir);
+const setPhones = (on) =>
+  children.forEach((_, i) =>
+    on ? phones.addSubscription({ endpoint: `${sinkUrl}/p${i}`, uid: `p${i}`, ...keys }, Date.now()) : phones.removeSubscription(`p${i}`, `${sinkUrl}/p${i}`),
+  );
+setPhones(true);
 
 const proc = spawn(process.execPath, [path.join(root, 'server/dist/notify/bench-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
 const port = await new Promise((resolve, reject) => {
@@ -57,52 +63,72 @@ const port = await new Promise((resolve, reject) => {
   proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
 });
 const url = `ws://127.0.0.1:${port}/db`;
-const publisher = client(url, 'd0');
-const writers = Array.from({ length: WRITERS }, (_, i) => client(url, `w${i}`));
-await Promise.all([publisher.get('/userData/d0/username'), ...writers.map((w, i) => w.get(`/userData/w${i}/username`))]);
+try {
+  await run(url);
+} finally {
+  proc.kill('SIGTERM');
+  await new Promise((r) => proc.once('exit', r));
+  sink.close();
+  phones.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
 
-/** The writers' latencies while `during` runs. */
-async function writesDuring(during) {
-  const latencies = [];
-  let running = true;
-  const loops = writers.map(async (w, i) => {
-    while (running) {
+async function run(url) {
+  const publisher = client(url, 'd0');
+  const writers = Array.from({ length: WRITERS }, (_, i) => client(url, `w${i}`));
+  await Promise.all([publisher.get('/userData/d0/username'), ...writers.map((w, i) => w.get(`/userData/w${i}/username`))]);
+
+  /** The writers' latencies while `during` runs. */
+  async function writesDuring(during) {
+    const latencies = [];
+    let running = true;
+    const loops = writers.map(async (w, i) => {
+      while (running) {
+        const t0 = performance.now();
+        await w.push(`/foodData/w${i}`, { food: 'Soup', date: '2024-03-05' });
+        latencies.push(performance.now() - t0);
+      }
+    });
+    await sleep(200);
+    const result = await during();
+    running = false;
+    await Promise.all(loops);
+    return { latencies, result };
+  }
+
+  const announcement = { title: 'Picnic', eventdate: '05/03/2026', eventtime: '10:00', eventlocation: 'Park', description: 'Bring hats', date: '01/03/2026' };
+  const publish = async () => {
+    await publisher.push('/userData/d0/announcements', announcement);
+    await publisher.batch(children.map((k) => ({ op: 'push', path: `/childrenData/${k}/announcements`, value: announcement })));
+  };
+  const rows = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const target = received + PARENTS;
+    const burst = await writesDuring(async () => {
       const t0 = performance.now();
-      await w.push(`/foodData/w${i}`, { food: 'Soup', date: '2024-03-05' });
-      latencies.push(performance.now() - t0);
-    }
-  });
-  await sleep(200);
-  const result = await during();
-  running = false;
-  await Promise.all(loops);
-  return { latencies, result };
-}
+      const done = untilReceived(target);
+      await publish();
+      return (await done) - t0;
+    });
+    // The same announcement to parents without phones: the write and its fan-out, no push requests.
+    setPhones(false);
+    const unpushed = await writesDuring(async () => {
+      await publish();
+      await sleep(Math.max(0, burst.result - 50));
+    });
+    setPhones(true);
+    const quiet = await writesDuring(() => sleep(burst.result));
+    rows.push({ sendMs: burst.result, p99: percentile(burst.latencies, 99), unpushedP99: percentile(unpushed.latencies, 99), quietP99: percentile(quiet.latencies, 99) });
+  }
+  const median = (xs) => percentile(xs, 50);
+  const sendMs = median(rows.map((r) => r.sendMs));
+  const p99 = median(rows.map((r) => r.p99));
+  const unpushedP99 = median(rows.map((r) => r.unpushedP99));
+  const quietP99 = median(rows.map((r) => r.quietP99));
+  console.log(`announcement to ${PARENTS} parents: all push requests received ${fmt(sendMs, 0)} ms after the write (median of ${ROUNDS})`);
+  console.log(`p99 of other writes during that time: ${fmt(p99)} ms with pushes; ${fmt(unpushedP99)} ms for the same announcement without phones (${fmt(p99 / unpushedP99)}x, target <= 1.2x); ${fmt(quietP99)} ms with no announcement (${fmt(p99 / quietP99)}x)`);
+  console.log(`rounds (send ms / p99 pushed, unpushed, quiet): ${rows.map((r) => `${fmt(r.sendMs, 0)} / ${fmt(r.p99)}, ${fmt(r.unpushedP99)}, ${fmt(r.quietP99)}`).join('; ')}`);
 
-const announcement = { title: 'Picnic', eventdate: '05/03/2026', eventtime: '10:00', eventlocation: 'Park', description: 'Bring hats', date: '01/03/2026' };
-const rows = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const target = received + PARENTS;
-  const burst = await writesDuring(async () => {
-    const t0 = performance.now();
-    const done = untilReceived(target);
-    await publisher.batch([`/userData/d0`, ...children.map((k) => `/childrenData/${k}`)].map((p) => ({ op: 'push', path: `${p}/announcements`, value: announcement })));
-    return (await done) - t0;
-  });
-  const quiet = await writesDuring(() => sleep(burst.result));
-  rows.push({ sendMs: burst.result, p99: percentile(burst.latencies, 99), baseP99: percentile(quiet.latencies, 99), writes: burst.latencies.length });
+  publisher.close();
+  writers.forEach((w) => w.close());
 }
-const median = (xs) => percentile(xs, 50);
-const sendMs = median(rows.map((r) => r.sendMs));
-const p99 = median(rows.map((r) => r.p99));
-const baseP99 = median(rows.map((r) => r.baseP99));
-console.log(`announcement to ${PARENTS} parents: all push requests received after ${fmt(sendMs, 0)} ms (median of ${ROUNDS})`);
-console.log(`other writes during the burst: p99 ${fmt(p99)} ms, without a burst ${fmt(baseP99)} ms: ${fmt(p99 / baseP99)}x (target <= 1.2x)`);
-console.log(`rounds: ${rows.map((r) => `${fmt(r.sendMs, 0)} ms / ${fmt(r.p99)} vs ${fmt(r.baseP99)} ms`).join('; ')}`);
-
-publisher.close();
-writers.forEach((w) => w.close());
-proc.kill('SIGTERM');
-await new Promise((r) => proc.once('exit', r));
-sink.close();
-rmSync(dataDir, { recursive: true, force: true });

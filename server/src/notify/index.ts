@@ -6,7 +6,7 @@ import type { DurableEntry, DurableLog } from '../realtime/index.js';
 import { deriveEvents, type TreeView } from './derive.js';
 import { digestText, unsubscribeToken } from './digest.js';
 import { pushPayload, type Details } from './messages.js';
-import { sendPush, vapidKeys, type VapidKeys } from './push.js';
+import { VapidSigner, sendPush, vapidKeys, type VapidKeys } from './push.js';
 import { NotifyStore, type Delivery } from './store.js';
 
 export interface NotifierOptions {
@@ -28,6 +28,7 @@ export interface NotifierOptions {
 
 /** Pushes in flight at once. */
 const CONCURRENCY = 32;
+const QUEUE_SLICE = 100;
 const MAX_ATTEMPTS = 8;
 const MAX_BACKOFF_MS = 60 * 60_000;
 const TTL_SECONDS = 24 * 3600;
@@ -44,6 +45,7 @@ export class Notifier {
   readonly store: NotifyStore;
   readonly keys: VapidKeys;
   readonly tokenSecret: Buffer;
+  private readonly vapid: VapidSigner;
   private cursor = 0;
   private following: Promise<void> = Promise.resolve();
   private catchingUp = false;
@@ -63,6 +65,7 @@ export class Notifier {
   ) {
     this.store = new NotifyStore(opts.dataDir);
     this.keys = vapidKeys(opts.dataDir, opts.vapid);
+    this.vapid = new VapidSigner(this.keys, opts.vapid.subject);
     let secret = this.store.getMeta('token_secret');
     if (!secret) this.store.setMeta('token_secret', (secret = crypto.randomBytes(32).toString('base64url')));
     this.tokenSecret = Buffer.from(secret, 'base64url');
@@ -159,7 +162,8 @@ export class Notifier {
     if (this.sending || this.closed) return;
     this.sending = true;
     try {
-      this.store.queueDue(Date.now());
+      // In slices, with turns of the event loop between them: an announcement makes an event per parent.
+      while (!this.closed && this.store.queueDue(Date.now(), QUEUE_SLICE) === QUEUE_SLICE) await new Promise((r) => setImmediate(r));
       for (;;) {
         const batch = this.store.dueDeliveries(Date.now(), CONCURRENCY * 4, this.inFlight);
         if (batch.length === 0) break;
@@ -176,20 +180,27 @@ export class Notifier {
     for (const w of this.idleWaiters.splice(0)) w();
   }
 
+  /**
+   * Sends with up to CONCURRENCY requests in flight, encrypting one message at a time with a turn of the event
+   * loop in between, so that the database's own work (other people's writes) never waits behind a run of them.
+   */
   private async sendAll(batch: Delivery[]): Promise<void> {
-    let i = 0;
-    const worker = async () => {
-      while (i < batch.length && !this.closed) await this.deliver(batch[i++]);
-    };
-    await Promise.all(Array.from({ length: Math.min(CONCURRENCY, batch.length) }, worker));
+    const inFlight = new Set<Promise<void>>();
+    for (const d of batch) {
+      if (this.closed) break;
+      while (inFlight.size >= CONCURRENCY) await Promise.race(inFlight);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      const sending: Promise<void> = this.deliver(d).finally(() => inFlight.delete(sending));
+      inFlight.add(sending);
+    }
+    await Promise.all(inFlight);
   }
 
   private async deliver(d: Delivery): Promise<void> {
     this.inFlight.add(d.id);
     try {
       const outcome = await sendPush(d.subscription, pushPayload(d.event, this.opts.details), {
-        keys: this.keys,
-        subject: this.opts.vapid.subject,
+        vapid: this.vapid,
         ttlSeconds: TTL_SECONDS,
         timeoutMs: PUSH_TIMEOUT_MS,
       });

@@ -28,21 +28,51 @@ export function vapidKeys(dataDir: string, given: Partial<VapidKeys>): VapidKeys
 /** What became of one push request. */
 export type PushOutcome = { ok: true } | { ok: false; gone: boolean; retry: boolean; retryAfterMs: number | null; status: number | null };
 
+/** VAPID tokens live 12 hours (at most 24 are allowed); one is made again after an hour. */
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+const VAPID_REUSE_MS = 3600_000;
+
 /**
- * Sends one encrypted push message (RFC 8291 aes128gcm, signed with VAPID) to a phone's push service.
- * web-push builds the request; the transport is fetch, with a timeout.
+ * The VAPID authorization of push requests, one signed token per push service reused for an hour: signing
+ * costs more than encrypting a message, and every parent's phone of one browser maker shares one service.
+ */
+export class VapidSigner {
+  private tokens = new Map<string, { header: string; until: number }>();
+
+  constructor(private readonly keys: VapidKeys, private readonly subject: string) {}
+
+  authorization(endpoint: string, now = Date.now()): string {
+    const audience = new URL(endpoint).origin;
+    const kept = this.tokens.get(audience);
+    if (kept && kept.until > now) return kept.header;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.subject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + VAPID_TOKEN_SECONDS,
+    );
+    this.tokens.set(audience, { header: Authorization, until: now + VAPID_REUSE_MS });
+    return Authorization;
+  }
+}
+
+/**
+ * Sends one push message (RFC 8291 aes128gcm, encrypted for the phone by web-push) to the phone's push
+ * service with the VAPID authorization; the transport is fetch, with a timeout. The encryption runs before
+ * the first await.
  */
 export async function sendPush(
   sub: PushSubscriptionRow,
   payload: string,
-  opts: { keys: VapidKeys; subject: string; ttlSeconds: number; timeoutMs: number },
+  opts: { vapid: VapidSigner; ttlSeconds: number; timeoutMs: number },
 ): Promise<PushOutcome> {
   const request = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
-    vapidDetails: { subject: opts.subject, publicKey: opts.keys.publicKey, privateKey: opts.keys.privateKey },
     TTL: opts.ttlSeconds,
     contentEncoding: 'aes128gcm',
   });
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { authorization: opts.vapid.authorization(sub.endpoint) };
   for (const [k, v] of Object.entries(request.headers)) headers[k] = String(v);
   let response: Response;
   try {

@@ -209,20 +209,19 @@ export class NotifyStore {
 
   // --- the push queue --------------------------------------------------------------------------
 
-  /** Turns the events that are due into one delivery per phone of their account. */
-  queueDue(now: number): number {
+  /** Turns up to `limit` events that are due into one delivery per phone of their account; returns how many events. */
+  queueDue(now: number, limit: number): number {
     return this.db.transaction(() => {
-      const due = this.db.prepare('SELECT id, uid FROM events WHERE queued = 0 AND due_at <= ?').all(now) as { id: number; uid: string }[];
+      const due = this.db.prepare('SELECT id, uid FROM events WHERE queued = 0 AND due_at <= ? LIMIT ?').all(now, limit) as { id: number; uid: string }[];
       const insert = this.db.prepare(
         'INSERT INTO deliveries (event_id, endpoint, attempts, next_at) SELECT ?, endpoint, 0, ? FROM subscriptions WHERE uid = ?',
       );
       const mark = this.db.prepare('UPDATE events SET queued = 1 WHERE id = ?');
-      let n = 0;
       for (const e of due) {
-        n += insert.run(e.id, now, e.uid).changes;
+        insert.run(e.id, now, e.uid);
         mark.run(e.id);
       }
-      return n;
+      return due.length;
     })();
   }
 
