@@ -10,8 +10,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { client, daycare, fmt, parent, percentile, root, seed, sleep, tempDir } from './db-helpers.mjs';
+import { ownChild, removeScratchDir } from './scratch.mjs';
 
 const PARENTS = 1000;
 const WRITERS = 20;
@@ -52,7 +52,7 @@ const setPhones = (on) =>
   );
 setPhones(true);
 
-const proc = spawn(process.execPath, [path.join(root, 'server/dist/notify/bench-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+const proc = ownChild(spawn(process.execPath, [path.join(root, 'server/dist/notify/bench-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] }));
 const port = await new Promise((resolve, reject) => {
   let out = '';
   proc.stdout.on('data', (c) => {
@@ -70,7 +70,7 @@ try {
   await new Promise((r) => proc.once('exit', r));
   sink.close();
   phones.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  removeScratchDir(dataDir);
 }
 
 async function run(url) {
