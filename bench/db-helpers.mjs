@@ -22,11 +22,12 @@ export const removeTempDir = removeScratchDir;
 
 /**
  * Starts the realtime database (tokens "t-<uid>") on `dataDir` (or the PostgreSQL database at `databaseUrl`) in a
- * child process; `env` adds to its environment.
+ * child process; `env` adds to its environment. `script` (under server/dist) may be another server that prints
+ * "PORT <n>", e.g. one that also sends notifications.
  */
-export async function startDbProcess(dataDir, extraArgs = [], env = {}, databaseUrl = null) {
+export async function startDbProcess(dataDir, extraArgs = [], env = {}, databaseUrl = null, script = 'realtime/harness-main.js') {
   const started = performance.now();
-  const args = [...extraArgs, dist('realtime/harness-main.js'), dataDir, ...(databaseUrl ? ['0', databaseUrl] : [])];
+  const args = [...extraArgs, dist(script), dataDir, ...(databaseUrl ? ['0', databaseUrl] : [])];
   const proc = ownChild(spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } }));
   const port = await new Promise((resolve, reject) => {
     let out = '';

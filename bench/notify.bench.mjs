@@ -1,6 +1,6 @@
 // Notifications: a daycare publishes an announcement to its 1,000 parents (its own copy, then the 1,000 children's
-// copies in one batch: a batch holds at most 1,000 ops), each
-// parent with one phone registered with a push service on this machine that answers 201. Figures: the time from the
+// copies in one batch: a batch holds at most 1,000 ops), each parent with one phone registered with a push service
+// on this machine that answers 201. Figures: the time from the
 // publishing write until the push service has received all 1,000 push requests (encrypted and VAPID-signed each),
 // and the p99 latency of other daycares' writes (20 writers, each waiting for its acknowledgement) during that burst,
 // beside the same writers' p99 for the same announcement to parents without phones (the write and its fan-out
@@ -9,9 +9,8 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { client, daycare, fmt, parent, percentile, root, seed, sleep, tempDir } from './db-helpers.mjs';
-import { ownChild, removeScratchDir } from './scratch.mjs';
+import { client, daycare, fmt, parent, percentile, root, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { removeScratchDir } from './scratch.mjs';
 
 const PARENTS = 1000;
 const WRITERS = 20;
@@ -52,22 +51,12 @@ const setPhones = (on) =>
   );
 setPhones(true);
 
-const proc = ownChild(spawn(process.execPath, [path.join(root, 'server/dist/notify/bench-main.js'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] }));
-const port = await new Promise((resolve, reject) => {
-  let out = '';
-  proc.stdout.on('data', (c) => {
-    out += c;
-    const m = /PORT (\d+)/.exec(out);
-    if (m) resolve(Number(m[1]));
-  });
-  proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
-const url = `ws://127.0.0.1:${port}/db`;
+const server = await startDbProcess(dataDir, [], {}, null, 'notify/bench-main.js');
+const url = server.url;
 try {
   await run(url);
 } finally {
-  proc.kill('SIGTERM');
-  await new Promise((r) => proc.once('exit', r));
+  await server.stop();
   sink.close();
   phones.close();
   removeScratchDir(dataDir);

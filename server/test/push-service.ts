@@ -115,7 +115,7 @@ export async function startPushService() {
       answer = fn;
     },
     /** Waits until `done()` holds, re-checking after every request. */
-    async until(done: () => boolean, ms = 5000): Promise<void> {
+    async until(done: () => boolean, ms = 15_000): Promise<void> {
       const deadline = Date.now() + ms;
       while (!done()) {
         const left = deadline - Date.now();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import webpush from 'web-push';
 import { connect, memoryTokenStore, type Backend, type BatchOp } from '../../../sdk/src/index.js';
 import { startTestServer, tempDir } from '../../test/helpers.js';
@@ -8,6 +8,10 @@ import { startPushService, type TestSubscription } from '../../test/push-service
 import { addDaycare } from '../admin/daycare.js';
 import type { Settings } from '../config.js';
 import { checkSubscription } from './push.js';
+
+// Each scenario signs accounts up and in (argon2) and goes through a push service: beside a full suite on a busy
+// machine that takes longer than the defaults allow.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type PushService = Awaited<ReturnType<typeof startPushService>>;

@@ -92,6 +92,17 @@ describe('NotifyProvider taps', () => {
     expect(notify.takePendingOpen()).toBeNull();
   });
 
+  it('takes the list from the address a tap opened the app at, leaving the first screen to the start', () => {
+    history.replaceState(null, '', '/?open=announcement');
+    try {
+      const { notify, nav } = setup();
+      expect(notify.pendingOpen()).toBe('announcements');
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
   it('takes the same tap reported twice once, and ignores unknown ones', () => {
     const { notify, nav, tap } = setup();
     tap('photo');

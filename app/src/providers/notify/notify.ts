@@ -36,10 +36,10 @@ export class NotifyProvider {
 
   constructor() {
     const doc = inject(DOCUMENT);
-    // A tap that started the app comes as the address it was opened at.
+    // A tap that started the app comes as the address it was opened at; the start itself shows the home screen.
     const open = new URLSearchParams(doc.location?.search ?? '').get('open');
-    if (open) this.tapped(open);
-    this.push.onTap((kind) => this.tapped(kind));
+    if (open) this.tapped(open, false);
+    this.push.onTap((kind) => this.tapped(kind, true));
     this.push.onMessage(() => void this.refreshUnread());
     // Back in front, the marks may have been cleared on another phone of the account.
     doc.addEventListener('visibilitychange', () => {
@@ -50,14 +50,14 @@ export class NotifyProvider {
     });
   }
 
-  private tapped(kind: string): void {
+  private tapped(kind: string, goHome: boolean): void {
     const list = Object.hasOwn(LIST_OF_KIND, kind) ? LIST_OF_KIND[kind as NotifyKind] : undefined;
     if (!list) return;
     const now = Date.now();
     if (this.lastTap && this.lastTap.list === list && now - this.lastTap.at < SAME_TAP_MS) return;
     this.lastTap = { list, at: now };
     this.pendingOpen.set(list);
-    if (this.backend.auth.uid) void this.nav.setRoot('HomePage');
+    if (goHome && this.backend.auth.uid) void this.nav.setRoot('HomePage');
   }
 
   /** The home screen takes the list to open once it can open it. */
