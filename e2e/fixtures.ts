@@ -129,8 +129,10 @@ export async function waitForOfflineShell(page: Page) {
 
 /** Opens a side-menu entry from the visible screen. */
 export async function openFromMenu(page: Page, entry: string) {
+  // The menu ignores a close while it is still opening: the entry is tapped once it is open.
+  const opened = page.locator('ion-menu').evaluate((menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidOpen', () => resolve(), { once: true })));
   await activePage(page).locator('ion-menu-button').click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await opened;
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
   // Until it has closed, the menu takes the taps meant for the screen.
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
