@@ -41,25 +41,27 @@ async function postPhoto(backend: Backend, childKey: string, url: string, stamp:
   return issued;
 }
 
-/** Resolves in the page with the wall-clock time at which a photo tile with that source first appeared. */
-function watchForTile(page: Page, src: string): Promise<number> {
-  return page.evaluate(
-    (wanted) =>
-      new Promise<number>((resolve) => {
-        const found = () => [...document.querySelectorAll('img.photo-tile')].some((img) => img.getAttribute('src') === wanted);
-        const observer = new MutationObserver(() => {
-          if (found()) {
-            observer.disconnect();
-            resolve(Date.now());
-          }
-        });
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-      }),
-    src,
-  );
+/**
+ * Starts watching the page for a photo tile with that source and returns once the watch is in place, so a write
+ * issued afterwards cannot be shown before it; the function returned resolves with the wall-clock time at which
+ * the tile first appeared.
+ */
+async function watchForTile(page: Page, src: string): Promise<() => Promise<number>> {
+  await page.evaluate((wanted) => {
+    const found = () => [...document.querySelectorAll('img.photo-tile')].some((img) => img.getAttribute('src') === wanted);
+    (window as unknown as { tileSeen: Promise<number> }).tileSeen = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (found()) {
+          observer.disconnect();
+          resolve(Date.now());
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+  }, src);
+  return () => page.evaluate(() => (window as unknown as { tileSeen: Promise<number> }).tileSeen);
 }
 
-/** True once every picture of the locator has loaded with real pixels from the server. */
 async function expectLoaded(images: Locator) {
   await expect
     .poll(() => images.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)))
@@ -130,9 +132,9 @@ test('the daycare dashboard shows portrait, newest photos, video and milestone; 
   await signIn(second, daycare, false);
   await expect(home(second).locator('ion-card.card-photos img.photo-tile')).toHaveCount(3);
   const fresh = await upload(backend, server.url, child, 'picture');
-  const appeared = watchForTile(second, media(fresh));
+  const appeared = await watchForTile(second, media(fresh));
   const issued = await postPhoto(backend, child, fresh, '2024-03-09 09:00:00');
-  const latency = (await appeared) - issued;
+  const latency = (await appeared()) - issued;
   await expect(home(second).locator('ion-card.card-photos img.photo-tile').first()).toHaveAttribute('src', media(fresh));
   await expect(dashboard.locator('ion-card.card-photos img.photo-tile').first()).toHaveAttribute('src', media(fresh));
   console.log(`[dashboard] write to photo on the second phone: ${latency} ms`);
@@ -167,9 +169,9 @@ test('the parent\'s open dashboard shows a photo the daycare posts, and "view al
   await expect(home(phone).locator('ion-fab')).toHaveCount(0);
 
   const fresh = await upload(backend, server.url, child, 'picture');
-  const appeared = watchForTile(phone, media(fresh));
+  const appeared = await watchForTile(phone, media(fresh));
   const issued = await postPhoto(backend, child, fresh, '2024-03-09 09:00:00');
-  const latency = (await appeared) - issued;
+  const latency = (await appeared()) - issued;
   await expect(tiles).toHaveCount(2);
   expect(await tiles.evaluateAll((list) => list.map((img) => img.getAttribute('src')))).toEqual([media(fresh), media(first)]);
   await expectLoaded(tiles);
