@@ -106,7 +106,9 @@ export async function startServer(
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
+    // A burst of connections (many phones coming back at once) waits in the kernel's queue instead of having its
+    // connection attempts dropped and retried a second or more later; the kernel caps this at its own maximum.
+    server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
       server.off('error', reject);
       resolve();
     });
