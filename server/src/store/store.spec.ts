@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDataDir } from '../realtime/spec-kit.js';
 import { openStore, type Store, type StoreChange } from './index.js';
 import { APPEND_LOCK, openPostgresStore } from './postgres.js';
@@ -113,13 +113,15 @@ describe('sqlite store', () => {
       await store.apply([{ changes: [[`/photos/p${i % 500}`, text]] }]);
       if (i % 100 === 99) await new Promise((r) => setTimeout(r, 40));
     }
-    // Once the checkpointer has copied the WAL back, the next commit starts it over, cut to the limit.
-    const deadline = Date.now() + 5000;
-    while (walSize() > limit && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 50));
-      await store.apply([{ changes: [['/photos/last', Date.now()]] }]);
-    }
-    expect(walSize()).toBeLessThanOrEqual(limit);
+    // Once the checkpointer has copied the WAL back, the next commit starts it over, cut to the limit. The copy is
+    // another thread's disk work, so the wait is bounded by the test's time, not by a fixed share of it.
+    await vi.waitFor(
+      async () => {
+        await store.apply([{ changes: [['/photos/last', Date.now()]] }]);
+        expect(walSize()).toBeLessThanOrEqual(limit);
+      },
+      { timeout: 25_000, interval: 50 },
+    );
     await store.close();
   }, 30_000);
 
