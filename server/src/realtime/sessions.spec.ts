@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthClient, RealtimeClient, connect, memoryTokenStore, type Backend } from '@daynest/sdk';
+import { DEFAULT_LIMITS } from '@daynest/sdk/protocol';
 import { startTestServer } from '../../test/helpers.js';
 import { C1, harness, parentRecord, rawSocket, seedWorld, until } from './spec-kit.js';
 
@@ -32,6 +33,13 @@ async function goOffline(server: { close(): Promise<void> }, db: RealtimeClient)
   await until(() => db.uid === null);
 }
 
+/**
+ * The tests of announced ends run for less than one heartbeat, so an end they see comes from the announcement
+ * itself, however slow the machine; a fixed wait of a second or two would only measure the machine.
+ */
+const BEFORE_HEARTBEAT_MS = DEFAULT_LIMITS.heartbeatMs - 5_000;
+const ANNOUNCED_END_MS = BEFORE_HEARTBEAT_MS - 5_000;
+
 const failure = (p: Promise<unknown>) => p.then(() => null, (err: { code?: string }) => err.code ?? 'no code');
 
 describe('sessions of the realtime database', () => {
@@ -47,9 +55,8 @@ describe('sessions of the realtime database', () => {
     await until(() => phoneSocket.frames.length === 1 && tabletSocket.frames.length === 1);
     expect(await tablet.db.get(`/parentsData/${uid}`)).toBeNull();
 
-    // The heartbeat is 30 s: a close within the wait below comes from the sign-out itself.
     await phone.signOut();
-    await until(() => phoneSocket.closed(), 2000);
+    await until(() => phoneSocket.closed(), ANNOUNCED_END_MS);
     expect(phoneSocket.closed()!.code).toBe(4401);
     expect(phoneSocket.frames.at(-1)).toBe(JSON.stringify({ t: 'err', code: 'unauthenticated', message: 'the session has ended' }));
     tabletSocket.send({ t: 'ping' });
@@ -62,13 +69,13 @@ describe('sessions of the realtime database', () => {
       body: new URLSearchParams({ token: reset.token, password: 'secret2', confirm: 'secret2' }),
     });
     expect(page.status).toBe(200);
-    await until(() => tabletSocket.closed(), 2000);
+    await until(() => tabletSocket.closed(), ANNOUNCED_END_MS);
     expect(tabletSocket.closed()!.code).toBe(4401);
     expect(tabletSocket.frames.at(-1)).toBe(JSON.stringify({ t: 'err', code: 'unauthenticated', message: 'the session has ended' }));
     // The SDK's own connection was ended too: its reads fail at once instead of waiting for a reconnection.
-    await until(() => (tablet.db as RealtimeClient).uid === null, 2000);
+    await until(() => (tablet.db as RealtimeClient).uid === null, ANNOUNCED_END_MS);
     expect(await failure(tablet.db.get(`/parentsData/${uid}`))).toBe('unauthenticated');
-  });
+  }, BEFORE_HEARTBEAT_MS);
 
   it('a session that the server ends is ended on the phone too: one null state, the token forgotten, a fresh sign-in works', async () => {
     const server = await appServer();
@@ -86,7 +93,7 @@ describe('sessions of the realtime database', () => {
       method: 'POST',
       body: new URLSearchParams({ token: reset.token, password: 'kite-lantern-2', confirm: 'kite-lantern-2' }),
     });
-    await until(() => states.length === 2, 2000);
+    await until(() => states.length === 2, ANNOUNCED_END_MS);
     expect(states).toEqual([uid, null]);
     expect([phone.auth.uid, phone.auth.token, store.get()]).toEqual([null, null, null]);
     expect(await failure(phone.db.get(`/parentsData/${uid}`))).toBe('unauthenticated');
@@ -94,7 +101,7 @@ describe('sessions of the realtime database', () => {
     await phone.auth.signIn('ann@example.com', 'kite-lantern-2');
     expect(await phone.db.get(`/parentsData/${uid}/username`)).toBe('Ann');
     expect(states).toEqual([uid, null, uid]);
-  });
+  }, BEFORE_HEARTBEAT_MS);
 
   it('a session revoked without an announcement still ends at the next heartbeat', async () => {
     const h = await harness(undefined, { limits: { heartbeatMs: 1000 } });
