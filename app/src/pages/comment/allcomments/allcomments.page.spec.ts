@@ -118,15 +118,20 @@ describe('AllcommentsPage for a parent', () => {
       const scrollToBottom = vi.fn(async () => {});
       scroll.mockReturnValue({ scrollToBottom });
 
-      // Taken before the tap: rendering after it can take a while on a busy machine.
-      const chosenAt = Date.now();
-      (el.querySelectorAll('.reply-button')[1] as HTMLElement).click();
-      el = await render(fixture);
-      expect(page.replyTarget()).toEqual({ childname: 'Leo', child_id: '1700000000002', daycare_id: 'd9' });
-      expect(el.querySelector('ion-card.reply ion-card-title')?.textContent?.trim()).toBe('Reply for child Leo');
-      expect(scrollToBottom).not.toHaveBeenCalled();
-      await vi.waitFor(() => expect(scrollToBottom).toHaveBeenCalledWith(0));
-      expect(Date.now() - chosenAt).toBeGreaterThanOrEqual(90);
+      // The page's own clock: a wall-clock measure of its wait comes out short whenever the machine is busy.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        (el.querySelectorAll('.reply-button')[1] as HTMLElement).click();
+        await vi.advanceTimersByTimeAsync(99);
+        el = await render(fixture);
+        expect(page.replyTarget()).toEqual({ childname: 'Leo', child_id: '1700000000002', daycare_id: 'd9' });
+        expect(el.querySelector('ion-card.reply ion-card-title')?.textContent?.trim()).toBe('Reply for child Leo');
+        expect(scrollToBottom).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(scrollToBottom).toHaveBeenCalledWith(0);
+      } finally {
+        vi.useRealTimers();
+      }
 
       const send = () => el.querySelector('ion-card.reply ion-button') as HTMLIonButtonElement;
       expect(send().disabled).toBe(true);
