@@ -28,8 +28,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    // iOS look and icons on every platform; the back button shows only its arrow.
-    provideIonicAngular({ mode: 'ios', backButtonText: ' ' }),
+    // iOS look and icons on every platform; the back button shows only its arrow (and is named "back" to screen readers).
+    provideIonicAngular({ mode: 'ios', backButtonText: '' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen follows the first authentication state (MyApp), not the address the app was opened at.
     provideRouter(routes, withDisabledInitialNavigation()),
