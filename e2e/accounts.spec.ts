@@ -13,7 +13,8 @@ const PNG = Buffer.from(
 );
 
 function screenTitled(page: Page, title: string): Locator {
-  return activePage(page).filter({ has: page.locator('ion-title', { hasText: title }) });
+  // The login screen's title bar is a plain heading; the other screens' an ion-title.
+  return activePage(page).filter({ has: page.locator('ion-title, header h1', { hasText: title }) });
 }
 
 async function fillSignUp(page: Page, fields: { username: string; mobile: string; email: string; password: string }) {
@@ -80,7 +81,7 @@ test('the landing screen\'s parent button opens the login screen with the parent
   });
   await activePage(phone).getByRole('button', { name: 'Parents' }).click();
   const login = screenTitled(phone, 'Login');
-  await expect(login.locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+  await expect(login.getByLabel('Please check this if you are a parent')).toBeChecked();
   expect(await phone.evaluate(() => localStorage.getItem('daynest:isparent'))).toBe('true');
 });
 

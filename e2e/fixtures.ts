@@ -94,11 +94,11 @@ export function activePage(page: Page): Locator {
 export async function signIn(page: Page, account: Pick<Account, 'email' | 'password'>, parent: boolean, { open = true } = {}) {
   if (open) await page.goto('/');
   const login = activePage(page);
-  await expect(login.locator('ion-title')).toHaveText('Login');
-  await login.locator('ion-input[formcontrolname=email] input').fill(account.email);
-  await login.locator('ion-input[formcontrolname=password] input').fill(account.password);
-  if (parent) await login.locator('ion-checkbox').click();
-  await login.locator('ion-button.login-button').click();
+  await expect(login.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await login.locator('input[placeholder="Email"]').fill(account.email);
+  await login.locator('input[placeholder="Password"]').fill(account.password);
+  if (parent) await login.getByLabel('Please check this if you are a parent').check();
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(activePage(page).locator('ion-title').first()).toHaveText('Home');
 }
 
@@ -139,7 +139,7 @@ export async function openFromMenu(page: Page, entry: string) {
 }
 
 /** Starts `node server/dist/main.js` and resolves once it prints the address it listens on. */
-async function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
+export async function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, [path.join(repoRoot, 'server/dist/main.js')], {
     cwd: repoRoot,
     env: {
@@ -188,7 +188,7 @@ async function startServer(dataDir: string): Promise<{ url: string; proc: ChildP
   return { url, proc };
 }
 
-async function stopServer(proc: ChildProcess) {
+export async function stopServer(proc: ChildProcess) {
   if (proc.exitCode !== null) return;
   const exited = new Promise((resolve) => proc.once('exit', resolve));
   proc.kill('SIGTERM');

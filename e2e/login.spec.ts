@@ -11,7 +11,7 @@ async function localKey(page: Page, key: string): Promise<string | null> {
 
 async function expectLoginScreen(page: Page) {
   const screen = activePage(page);
-  await expect(screen.locator('ion-title')).toHaveText('Login');
+  await expect(screen.getByRole('heading', { name: 'Login' })).toBeVisible();
   await expect(screen.locator('input[placeholder="Email"]')).toBeVisible();
 }
 
@@ -19,7 +19,7 @@ async function signIn(page: Page, account: Pick<Account, 'email' | 'password'>, 
   const screen = activePage(page);
   await screen.locator('input[placeholder="Email"]').fill(account.email);
   await screen.locator('input[placeholder="Password"]').fill(account.password);
-  if (parentBox) await screen.locator('ion-checkbox').click();
+  if (parentBox) await screen.getByLabel('Please check this if you are a parent').check();
   await screen.getByRole('button', { name: 'Login' }).click();
 }
 
@@ -176,7 +176,7 @@ test('the login screen fits a 360x640 phone with touch targets of at least 44 px
     screen.getByRole('button', { name: 'Login' }),
     screen.getByRole('button', { name: 'Forgot Password?' }),
     screen.getByRole('button', { name: 'Sign Up' }),
-    screen.locator('ion-checkbox'),
+    screen.locator('label', { hasText: 'Please check this if you are a parent' }),
     screen.locator('input[placeholder="Email"]'),
     screen.locator('input[placeholder="Password"]'),
   ];

@@ -15,15 +15,16 @@ const CLIP = readFileSync(path.join(repoRoot, 'server/assets/demo/clip.mp4'));
 const photoFile = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: PHOTO });
 
 function screenTitled(page: Page, title: string): Locator {
-  return activePage(page).filter({ has: page.locator('ion-title', { hasText: title }) });
+  // The login screen's title bar is a plain heading; the other screens' an ion-title.
+  return activePage(page).filter({ has: page.locator('ion-title, header h1', { hasText: title }) });
 }
 
 async function signIn(page: Page, account: Account) {
   await page.goto('/');
   const login = screenTitled(page, 'Login');
-  await login.locator('ion-input[formcontrolname=email] input').fill(account.email);
-  await login.locator('ion-input[formcontrolname=password] input').fill(account.password);
-  await login.locator('ion-button.login-button').click();
+  await login.locator('input[placeholder="Email"]').fill(account.email);
+  await login.locator('input[placeholder="Password"]').fill(account.password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(screenTitled(page, 'Home')).toBeVisible();
 }
 

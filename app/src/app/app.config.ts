@@ -7,7 +7,6 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { SwPush, provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { NAV } from '../platform/nav';
@@ -23,13 +22,14 @@ import { WebMediaViewer } from '../platform/web/media-viewer.service';
 import { registerAfterFirstScreen } from '../platform/web/service-worker';
 import { PUSH_MESSAGING } from '../platform/push';
 import { ServiceWorkerPush } from '../platform/web/push-messaging';
+import { provideIonic } from '../platform/web/ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // iOS look and icons on every platform; the back button shows only its arrow (and is named "back" to screen readers).
-    provideIonicAngular({ mode: 'ios', backButtonText: '' }),
+    provideIonic({ mode: 'ios', backButtonText: '' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen follows the first authentication state (MyApp), not the address the app was opened at.
     provideRouter(routes, withDisabledInitialNavigation()),

@@ -103,7 +103,7 @@ async function render(fixture: ComponentFixture<MyApp>) {
   await fixture.whenStable();
 }
 
-/** The menu's contents are built once the first screen is up. */
+/** The side menu is built once somebody is signed in and the first screen is up. */
 async function menuBuilt(fixture: ComponentFixture<MyApp>) {
   await vi.waitFor(async () => {
     await render(fixture);
@@ -210,24 +210,32 @@ describe('MyApp start-up', () => {
 });
 
 describe('MyApp side menu', () => {
-  it('builds its contents and loads the data service only once the first screen is up', async () => {
+  it('with a kept session, builds the menu and loads the data service only once the first screen is up', async () => {
     let shown!: () => void;
-    const { fixture, app, nav } = await setup({ firstScreen: new Promise((r) => (shown = r)) });
-    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('LoginPage'));
+    const { fixture, app, nav } = await setup({ uid: 'u1', firstScreen: new Promise((r) => (shown = r)) });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('HomePage'));
     await render(fixture);
     await new Promise((r) => setTimeout(r, 20));
     await render(fixture);
-    expect(fixture.nativeElement.querySelector('ion-menu')).not.toBeNull();
-    expect(fixture.nativeElement.querySelector('ion-menu ion-list')).toBeNull();
+    expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
     expect(app.domainUrl()).toBe('');
     shown();
     await menuBuilt(fixture);
-    expect(labels(fixture)).toEqual([...PARENT_MENU.map((e) => e.label), 'Log Out']);
     await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
   });
 
+  it('the login screen comes without a side menu; the first "userProfile" event (after a sign-in) builds it', async () => {
+    const { fixture, app, nav, events } = await setup();
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('LoginPage'));
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
+    await render(fixture);
+    expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+    events.publish('userProfile', { username: 'Pat' });
+    await menuBuilt(fixture);
+  });
+
   it('shows the parent entries and no header before the first "userProfile" event', async () => {
-    const { fixture } = await setup();
+    const { fixture } = await setup({ uid: 'u1' });
     await menuBuilt(fixture);
     expect(labels(fixture)).toEqual([...PARENT_MENU.map((e) => e.label), 'Log Out']);
     expect(fixture.nativeElement.querySelector('.menu-header')).toBeNull();

@@ -84,8 +84,11 @@ export class MyApp {
   /** Set when the header picture fails to load, until the next profile arrives. */
   readonly pictureFailed = signal(false);
 
-  /** Whether the menu's header and entries are built; they wait until the first screen is up. */
-  readonly menuBuilt = signal(false);
+  /**
+   * Whether the side menu exists: from the first "userProfile" event (the home screen after a sign-in), or once the
+   * first screen is up when a kept session opens the home screen.
+   */
+  readonly menuWanted = signal(false);
 
   /**
    * The data service is loaded once the first screen is up (or earlier by a logout or the first "userProfile"
@@ -178,12 +181,13 @@ export class MyApp {
     this.destroyRef.onDestroy(stop);
   }
 
-  /** What the first screen does not need: the menu's contents and the data service. */
+  /** What the first screen does not need: the menu, the data service and the alert code. */
   private afterFirstScreen() {
     void whenIdle().then(() => {
       if (this.destroyRef.destroyed) return;
-      this.menuBuilt.set(true);
+      if (this.rootPage() === 'HomePage') this.menuWanted.set(true);
       this.preloadAuth();
+      this.network.preloadAlerts();
     });
   }
 
@@ -193,6 +197,7 @@ export class MyApp {
 
   private onUserProfile(record: DbRecord | null) {
     this.preloadAuth();
+    this.menuWanted.set(true);
     this.userProfile.set(record ?? null);
     this.pictureFailed.set(false);
     void this.storage.getStorage('isparent').then((isparent) => this.daycare.set(!isparent));

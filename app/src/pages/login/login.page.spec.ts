@@ -135,12 +135,33 @@ describe('LoginPage form rules', () => {
     const { fixture } = setup();
     await render(fixture);
     const el: HTMLElement = fixture.nativeElement;
-    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Login');
-    expect([...el.querySelectorAll('ion-input')].map((i) => i.getAttribute('placeholder'))).toEqual(['Email', 'Password']);
-    expect(el.querySelector('ion-checkbox')?.textContent?.trim()).toBe('Please check this if you are a parent');
-    const buttons = [...el.querySelectorAll('ion-button')];
+    expect(el.querySelector('h1')?.textContent?.trim()).toBe('Login');
+    const inputs = [...el.querySelectorAll('input:not([type=checkbox])')];
+    expect(inputs.map((i) => [i.getAttribute('type'), i.getAttribute('placeholder')])).toEqual([
+      ['email', 'Email'],
+      ['password', 'Password'],
+    ]);
+    expect(el.querySelector('label.parent-box')?.textContent?.trim()).toBe('Please check this if you are a parent');
+    const buttons = [...el.querySelectorAll('button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Login', 'Forgot Password?', 'Sign Up']);
+    expect(buttons[0].getAttribute('type')).toBe('submit');
     expect(buttons[0].hasAttribute('disabled')).toBe(false);
+  });
+
+  it('a clear button shows in a field with text; it empties the field as an edit, so the error shows', async () => {
+    const { fixture, page } = setup();
+    await render(fixture);
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.querySelectorAll('button.clear')).toHaveLength(0);
+    fill(page, 'ana@example.com', 'secret1');
+    await render(fixture);
+    expect([...el.querySelectorAll('button.clear')].map((b) => b.getAttribute('aria-label'))).toEqual(['Clear Email', 'Clear Password']);
+    (el.querySelector('button.clear') as HTMLButtonElement).click();
+    await render(fixture);
+    expect(page.loginForm.controls.email.value).toBe('');
+    expect(errors(fixture)).toEqual(["You can't leave this empty."]);
+    expect(el.querySelector('input[type=email]')?.getAttribute('aria-invalid')).toBe('true');
+    expect(el.querySelector('input[type=password]')?.getAttribute('aria-invalid')).toBe('false');
   });
 });
 
@@ -166,9 +187,12 @@ describe('LoginPage role checkbox', () => {
     const { fixture, page } = setup();
     await render(fixture);
     const spy = vi.spyOn(page, 'updateCucumber');
-    const checkbox = fixture.nativeElement.querySelector('ion-checkbox') as HTMLElement;
-    checkbox.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    const checkbox = fixture.nativeElement.querySelector('input[type=checkbox]') as HTMLInputElement;
+    checkbox.click();
     expect(spy).toHaveBeenCalledWith(true);
+    expect(page.loginForm.controls.checkbox.value).toBe(true);
+    checkbox.click();
+    expect(spy).toHaveBeenLastCalledWith(false);
   });
 });
 
@@ -211,7 +235,7 @@ describe('LoginPage sign-in', () => {
     const { fixture, page, toasts, created } = setup();
     await render(fixture);
     page.updateCucumber(true);
-    expect(fixture.nativeElement.querySelectorAll('ion-input')).toHaveLength(2);
+    expect(fixture.nativeElement.querySelectorAll('input[placeholder]')).toHaveLength(2);
     expect(created.auth).toBe(0);
     page.loginUser();
     await vi.waitFor(() => expect(toasts).toEqual([LOGIN_FAILED]));

@@ -1,15 +1,6 @@
 import { Component, Injector, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NAV } from '../../platform/nav';
 import type { AuthProvider, DbRecord } from '../../providers/auth/auth';
@@ -23,7 +14,7 @@ export const NOT_VALID_USER = 'Not Valid User!';
 /** Signs a daycare or a parent in; the checkbox says which role the account has. */
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonCheckbox, IonButton],
+  imports: [ReactiveFormsModule],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -70,6 +61,19 @@ export class LoginPage {
     if (!control.invalid || !(control.touched || control.dirty)) return null;
     if (control.hasError('required')) return "You can't leave this empty.";
     return name === 'email' ? 'Please enter valid email' : null;
+  }
+
+  /** An edited field that breaks its rule is marked as invalid. */
+  isMarkedInvalid(name: 'email' | 'password'): boolean {
+    const control = this.loginForm.controls[name];
+    return control.invalid && control.dirty;
+  }
+
+  /** The field's clear button: empties it as an edit, so its rules show. */
+  clear(name: 'email' | 'password') {
+    const control = this.loginForm.controls[name];
+    control.setValue('');
+    control.markAsDirty();
   }
 
   updateCucumber(checked: boolean) {

@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { NETWORK_INFO, type ConnectionType } from '../../platform/network-info';
 
 /** The label of each connection type; only "No network connection" leads to anything. */
@@ -41,13 +42,25 @@ export class NetworkProvider {
 
   /** Watches for the life of the app; every disconnection opens its own alert. */
   checkconnection(): void {
-    // Loaded at once: once the connection is gone there may be nothing to load it from.
-    const alerts = import('@ionic/angular/alert-controller').then(({ AlertController }) => this.injector.get(AlertController));
     this.info.onDisconnect(() => {
-      alerts
+      this.alertController()
         .then((ctrl) => ctrl.create({ message: 'Please connect to internet.', buttons: ['OK'] }))
         .then((alert) => alert.present())
         .catch((err) => console.error('connection alert not shown', err));
     });
+  }
+
+  /**
+   * Loads the alert code ahead of the first disconnection, when there may be nothing to load it from. The root
+   * component calls it once the first screen is up: that screen needs the bandwidth and the main thread more.
+   */
+  preloadAlerts(): void {
+    this.alertController().catch((err) => console.error('alert code not loaded', err));
+  }
+
+  private alerts: Promise<AlertController> | undefined;
+  private alertController(): Promise<AlertController> {
+    this.alerts ??= import('@ionic/angular/alert-controller').then(({ AlertController }) => this.injector.get(AlertController));
+    return this.alerts;
   }
 }
