@@ -1,7 +1,9 @@
 // The phone app's start-up cost beside a blank Angular + Ionic app built in the same run with the same versions:
 //  - initial JavaScript: the scripts and module preloads that index.html loads, raw and gzip -9;
 //  - time to an interactive first screen (the login form; the blank app's page) in headless Chromium with 4x CPU
-//    throttling, cold (a fresh browser context per load), served by the Daynest server itself.
+//    throttling, cold (a fresh browser context per load), served by the Daynest server itself with the compressed
+//    copies that the build makes (both apps get them);
+//  - bytes on the wire until that screen is usable (response bodies as sent plus headers, per Chromium).
 // Prints figures; asserts nothing.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -10,18 +12,21 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { ownChild, scratchDir } from './scratch.mjs';
+import { compressStatic } from '../scripts/compress-static.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ng = path.join(root, 'node_modules/@angular/cli/bin/ng.js');
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const CPU_THROTTLE = 4;
 
-function build(dir) {
+function build(dir, browserDir) {
   execFileSync(process.execPath, [ng, 'build', '--configuration', 'production'], {
     cwd: dir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    // Both apps are built as the app's own build script builds it: small shared chunks merged, then compressed.
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
+  compressStatic(browserDir);
 }
 
 /** The blank app: Ionic's "blank" starter shape (one lazy page with a header), standalone and zoneless like ours. */
@@ -187,7 +192,10 @@ async function startServer(appDir, dataDir) {
   };
 }
 
-/** Milliseconds from navigation start until the screen's input or title is visible and the page is not hidden. */
+/**
+ * Milliseconds from navigation start until the screen's input or title is visible and the page is not hidden, and
+ * the bytes that had arrived by then (finished responses: encoded bodies and headers).
+ */
 async function timeToInteractive(browser, url, readySelector) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -199,6 +207,17 @@ async function timeToInteractive(browser, url, readySelector) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  let counting = true;
+  let encoding = 'none';
+  cdp.on('Network.loadingFinished', (e) => {
+    if (counting) bytes += e.encodedDataLength;
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const sent = e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'];
+    if (e.response.url.endsWith('.js') && sent) encoding = sent;
+  });
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     (selector) => {
@@ -212,9 +231,10 @@ async function timeToInteractive(browser, url, readySelector) {
     readySelector,
     { polling: 'raf', timeout: 60_000 },
   );
+  counting = false;
   const ms = await handle.jsonValue();
   await context.close();
-  return ms;
+  return { ms, bytes, encoding };
 }
 
 const median = (xs) => {
@@ -225,14 +245,13 @@ const kb = (n) => (n / 1024).toFixed(1) + ' KB';
 
 const temp = scratchDir('app');
 console.log('building the app (production) and a blank Angular + Ionic app ...');
-build(path.join(root, 'app'));
+const appBrowser = path.join(root, 'app/dist/app/browser');
+build(path.join(root, 'app'), appBrowser);
 const blankDir = path.join(temp, 'blank');
 mkdirSync(blankDir);
 writeBlankApp(blankDir);
-build(blankDir);
-
-const appBrowser = path.join(root, 'app/dist/app/browser');
 const blankBrowser = path.join(blankDir, 'dist/browser');
+build(blankDir, blankBrowser);
 const app = initialScripts(appBrowser);
 const blank = initialScripts(blankBrowser);
 for (const [label, key] of [
@@ -254,21 +273,28 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 try {
-  const appTimes = [];
-  const blankTimes = [];
+  const appLoads = [];
+  const blankLoads = [];
   // One warm-up load each, then alternate so that both see the same machine load.
   await timeToInteractive(browser, appServer.url + '/', 'input[placeholder="Email"]');
   await timeToInteractive(browser, blankServer.url + '/', 'ion-title');
   for (let i = 0; i < LOADS; i++) {
-    appTimes.push(await timeToInteractive(browser, appServer.url + '/', 'input[placeholder="Email"]'));
-    blankTimes.push(await timeToInteractive(browser, blankServer.url + '/', 'ion-title'));
+    appLoads.push(await timeToInteractive(browser, appServer.url + '/', 'input[placeholder="Email"]'));
+    blankLoads.push(await timeToInteractive(browser, blankServer.url + '/', 'ion-title'));
   }
+  const appTimes = appLoads.map((l) => l.ms);
+  const blankTimes = blankLoads.map((l) => l.ms);
   const a = median(appTimes);
   const b = median(blankTimes);
   console.log(`\ntime to an interactive first screen, ${CPU_THROTTLE}x CPU throttling, median of ${LOADS} cold loads`);
   console.log(`  daynest login: ${a.toFixed(0)} ms  (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`);
   console.log(`  blank page:    ${b.toFixed(0)} ms  (min ${Math.min(...blankTimes).toFixed(0)}, max ${Math.max(...blankTimes).toFixed(0)})`);
-  console.log(`  ratio:         ${(a / b).toFixed(2)}x`);
+  console.log(`  ratio:         ${(a / b).toFixed(2)}x  (target <= 1.2x)`);
+  const appBytes = median(appLoads.map((l) => l.bytes));
+  const blankBytes = median(blankLoads.map((l) => l.bytes));
+  console.log(`\nbytes on the wire before the first screen is usable, median (scripts sent as ${appLoads[0].encoding})`);
+  console.log(`  daynest login: ${kb(appBytes)}  (target <= 150 KB)`);
+  console.log(`  blank page:    ${kb(blankBytes)}`);
 } finally {
   await browser.close();
   await appServer.stop();

@@ -45,7 +45,7 @@ export function ensureBuilt() {
     path.join(app, p),
   );
   if (stale(path.join(app, 'dist/app/browser/index.html'), [...appSources, path.join(sdk, 'dist')])) {
-    run(app, 'npx', ['ng', 'build']);
+    run(app, 'npm', ['run', 'build']);
   }
 }
 

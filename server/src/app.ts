@@ -14,6 +14,7 @@ import { mediaRoutes } from './media/routes.js';
 import type { DurableLog } from './realtime/index.js';
 import { Notifier } from './notify/index.js';
 import { notifyRoutes } from './notify/routes.js';
+import { appFilesOptions } from './static/app-files.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -267,14 +268,7 @@ async function build(
     },
   });
 
-  await app.register(fastifyStatic, {
-    root: settings.appDir,
-    prefix: '/',
-    cacheControl: false,
-    setHeaders: (res, filePath) => {
-      res.setHeader('cache-control', /index\.html$|ngsw|manifest/.test(filePath) ? 'no-cache' : 'public, max-age=3600');
-    },
-  });
+  await app.register(fastifyStatic, appFilesOptions(settings.appDir));
 
   const indexHtml = path.join(settings.appDir, 'index.html');
   app.setNotFoundHandler((request, reply) => {
