@@ -141,6 +141,8 @@ test('the form rules are checked before the account service is asked', async ({ 
 test('losing the connection shows the alert, each time', async ({ phone }) => {
   await phone.goto('/');
   await expectLoginScreen(phone);
+  // The alert's code follows the first screen; the connection is lost once the app has loaded.
+  await phone.waitForLoadState('networkidle');
   const alert = phone.locator('ion-alert', { hasText: 'Please connect to internet.' });
   await phone.context().setOffline(true);
   await expect(alert).toHaveCount(1);

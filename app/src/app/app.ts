@@ -183,11 +183,11 @@ export class MyApp {
 
   /** What the first screen does not need: the menu, the data service and the alert code. */
   private afterFirstScreen() {
+    this.network.preloadAlerts();
     void whenIdle().then(() => {
       if (this.destroyRef.destroyed) return;
       if (this.rootPage() === 'HomePage') this.menuWanted.set(true);
       this.preloadAuth();
-      this.network.preloadAlerts();
     });
   }
 
