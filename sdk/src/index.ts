@@ -2,6 +2,7 @@ export * from './types.js';
 export * from './errors.js';
 export { AuthClient, memoryTokenStore, defaultTokenStore } from './auth.js';
 export { RealtimeClient } from './db.js';
+export { THUMBNAIL_EDGE, thumbnailPath } from './media.js';
 import type { Backend, BackendSettings } from './types.js';
 import { AuthClient } from './auth.js';
 import { RealtimeClient } from './db.js';

@@ -6,6 +6,7 @@ import { Accounts } from '../auth/accounts.js';
 import { repoRoot } from '../config.js';
 import { openStore } from '../store/index.js';
 import { pushKeyAt as pushKey } from '../tree/pushkey.js';
+import { makeThumbnail } from '../media/thumbnails.js';
 import { samplePhoto } from './samples.js';
 
 export const DEMO_PASSWORD = 'daynest-demo';
@@ -48,9 +49,14 @@ export async function createDemo(dataDir: string, now = new Date(), mediaDir = p
     const maria = await accounts.createAccount(DEMO_LOGINS.parents[0], DEMO_PASSWORD);
     const tom = await accounts.createAccount(DEMO_LOGINS.parents[1], DEMO_PASSWORD);
 
+    const changes = buildTree(mediaDir, now, daycare.uid, maria.uid, tom.uid);
+    // The demo's pictures get their thumbnails as uploaded pictures do.
+    const pictures = fs.readdirSync(mediaDir, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(jpg|png)$/.test(f));
+    await Promise.all(pictures.map((f) => makeThumbnail(path.join(mediaDir, f))));
+
     const store = await openStore(dataDir);
     try {
-      await store.apply([{ changes: buildTree(mediaDir, now, daycare.uid, maria.uid, tom.uid) }]);
+      await store.apply([{ changes }]);
     } finally {
       await store.close();
     }

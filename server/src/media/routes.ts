@@ -6,6 +6,7 @@ import { bearerToken, HttpError, storageError, unauthenticated } from '../http-e
 import type { MediaKind } from './sniff.js';
 import { DRAIN_ALLOWANCE, discardBody, receiveFile, tooLarge, type UploadPace } from './upload.js';
 import { MediaUsage } from './usage.js';
+import { makeThumbnail } from './thumbnails.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -152,6 +153,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
           await fs.promises.rm(received.tmpPath, { force: true }).catch(() => undefined);
           request.log.error({ err }, 'an upload could not be stored');
           throw storageError(err);
+        }
+        if (endpoint.kind === 'picture' && !(await makeThumbnail(target))) {
+          request.log.warn({ path: mediaPath }, 'no thumbnail: the picture could not be decoded');
         }
         await usage.add(uid, size);
         request.log.info({ endpoint: endpoint.name, path: mediaPath }, 'media stored');
