@@ -3,7 +3,7 @@
  * photos, videos and milestones from the media server; a second phone of the same daycare and a parent's open
  * dashboard see a new photo without a reload; "view all..." leads to the photo gallery.
  */
-import type { Backend } from '@daynest/sdk';
+import { thumbnailPath, type Backend } from '@daynest/sdk';
 import type { Locator, Page } from '@playwright/test';
 import { activePage, expect, test, signIn } from './fixtures';
 
@@ -109,6 +109,8 @@ test('the daycare dashboard shows portrait, newest photos, video and milestone; 
   await signIn(phone, daycare, false);
   const dashboard = home(phone);
   const media = (path: string) => `${server.url}/${path}`;
+  // Tiles show the picture's thumbnail, which the media server made at upload.
+  const tile = (path: string) => media(thumbnailPath(path));
 
   const portraits = dashboard.locator('ion-card.card-children img.portrait');
   await expect(portraits).toHaveCount(2);
@@ -118,13 +120,13 @@ test('the daycare dashboard shows portrait, newest photos, video and milestone; 
 
   const tiles = dashboard.locator('ion-card.card-photos img.photo-tile');
   await expect(tiles).toHaveCount(3);
-  expect(await tiles.evaluateAll((list) => list.map((img) => img.getAttribute('src')))).toEqual([photos[1], photos[2], photos[3]].map(media));
+  expect(await tiles.evaluateAll((list) => list.map((img) => img.getAttribute('src')))).toEqual([photos[1], photos[2], photos[3]].map(tile));
   await expectLoaded(tiles);
 
   await expect(dashboard.locator('ion-card.card-videos .play-tile')).toHaveCount(1);
   const milestone = dashboard.locator('ion-card.card-milestones img.milestone-tile');
   await expect(milestone).toHaveCount(1);
-  await expect(milestone).toHaveAttribute('src', media(milestonePictures[0]));
+  await expect(milestone).toHaveAttribute('src', tile(milestonePictures[0]));
   await expectLoaded(milestone);
 
   // A second phone of the same daycare: a new photo appears on both without a reload.
@@ -132,11 +134,11 @@ test('the daycare dashboard shows portrait, newest photos, video and milestone; 
   await signIn(second, daycare, false);
   await expect(home(second).locator('ion-card.card-photos img.photo-tile')).toHaveCount(3);
   const fresh = await upload(backend, server.url, child, 'picture');
-  const appeared = await watchForTile(second, media(fresh));
+  const appeared = await watchForTile(second, tile(fresh));
   const issued = await postPhoto(backend, child, fresh, '2024-03-09 09:00:00');
   const latency = (await appeared()) - issued;
-  await expect(home(second).locator('ion-card.card-photos img.photo-tile').first()).toHaveAttribute('src', media(fresh));
-  await expect(dashboard.locator('ion-card.card-photos img.photo-tile').first()).toHaveAttribute('src', media(fresh));
+  await expect(home(second).locator('ion-card.card-photos img.photo-tile').first()).toHaveAttribute('src', tile(fresh));
+  await expect(dashboard.locator('ion-card.card-photos img.photo-tile').first()).toHaveAttribute('src', tile(fresh));
   console.log(`[dashboard] write to photo on the second phone: ${latency} ms`);
   test.info().annotations.push({ type: 'write-to-second-phone-ms', description: String(latency) });
 });
@@ -163,17 +165,19 @@ test('the parent\'s open dashboard shows a photo the daycare posts, and "view al
   await signIn(phone, parent, true);
   const tiles = home(phone).locator('ion-card.card-photos img.photo-tile');
   const media = (path: string) => `${server.url}/${path}`;
+  // Tiles show the picture's thumbnail, which the media server made at upload.
+  const tile = (path: string) => media(thumbnailPath(path));
   await expect(tiles).toHaveCount(1);
-  await expect(tiles).toHaveAttribute('src', media(first));
+  await expect(tiles).toHaveAttribute('src', tile(first));
   await expect(home(phone).locator('ion-card.card-children')).toHaveCount(0);
   await expect(home(phone).locator('ion-fab')).toHaveCount(0);
 
   const fresh = await upload(backend, server.url, child, 'picture');
-  const appeared = await watchForTile(phone, media(fresh));
+  const appeared = await watchForTile(phone, tile(fresh));
   const issued = await postPhoto(backend, child, fresh, '2024-03-09 09:00:00');
   const latency = (await appeared()) - issued;
   await expect(tiles).toHaveCount(2);
-  expect(await tiles.evaluateAll((list) => list.map((img) => img.getAttribute('src')))).toEqual([media(fresh), media(first)]);
+  expect(await tiles.evaluateAll((list) => list.map((img) => img.getAttribute('src')))).toEqual([tile(fresh), tile(first)]);
   await expectLoaded(tiles);
   console.log(`[dashboard] write to photo on the parent's phone: ${latency} ms`);
   test.info().annotations.push({ type: 'write-to-parent-phone-ms', description: String(latency) });

@@ -26,10 +26,18 @@ export interface MediaPicker {
 
 export const MEDIA_PICKER = new InjectionToken<MediaPicker>('media-picker');
 
+/** One picture of a list that the image viewer pages through, with what the daycare wrote about it. */
+export interface ViewerPicture {
+  url: string;
+  caption?: string;
+  date?: string;
+}
+
 /** Full-screen players and viewers. */
 export interface MediaViewer {
   playVideoFullscreen(url: string, options: { orientation: 'portrait' | 'landscape' }): Promise<void>;
-  showImage(url: string, title?: string): Promise<void>;
+  /** Shows one picture, or picture `list.index` of a list that swipes to its neighbours. */
+  showImage(url: string, title?: string, list?: { pictures: ViewerPicture[]; index: number }): Promise<void>;
 }
 
 export const MEDIA_VIEWER = new InjectionToken<MediaViewer>('media-viewer');

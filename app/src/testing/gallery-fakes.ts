@@ -1,6 +1,6 @@
 import type { Json } from '@daynest/sdk';
 import { AuthProvider } from '../providers/auth/auth';
-import { IS_IOS, MEDIA_VIEWER, type MediaViewer } from '../platform/media';
+import { IS_IOS, MEDIA_VIEWER, type MediaViewer, type ViewerPicture } from '../platform/media';
 import { NAV, type Nav, type NavParams } from '../platform/nav';
 import type { PageName } from '../app/pages';
 import { FakeBackend } from './fake-backend';
@@ -15,6 +15,8 @@ export class GalleryWorld {
   readonly pushes: { page: PageName; params: NavParams }[] = [];
   readonly played: { url: string; options: { orientation: string } }[] = [];
   readonly shownImages: string[] = [];
+  /** The list that each shown picture came with, if any. */
+  readonly shownLists: ({ pictures: ViewerPicture[]; index: number } | undefined)[] = [];
 
   constructor(uid: string, data: { [key: string]: Json }, readonly params: NavParams = {}) {
     this.backend = new FakeBackend(uid, data);
@@ -52,8 +54,9 @@ export class GalleryWorld {
     playVideoFullscreen: async (url, options) => {
       this.played.push({ url, options });
     },
-    showImage: async (url) => {
+    showImage: async (url, _title, list) => {
       this.shownImages.push(url);
+      this.shownLists.push(list);
     },
   };
 

@@ -15,6 +15,8 @@ export interface Entry<T = TreeRecord> {
 export interface MediaItem {
   Url: string | string[];
   AddedTime: string;
+  /** What the daycare wrote about it, if anything. */
+  Description?: string;
   type?: string;
 }
 
@@ -130,7 +132,10 @@ function entriesOf(collection: unknown): Entry[] {
   return out;
 }
 
-const mediaItem = (entry: TreeRecord): MediaItem => ({ Url: entry['url'], AddedTime: entry['current_date_time'] });
+const mediaItem = (entry: TreeRecord): MediaItem => {
+  const description = entry['description'] ?? entry['discription'];
+  return { Url: entry['url'], AddedTime: entry['current_date_time'], ...(typeof description === 'string' && description ? { Description: description } : {}) };
+};
 
 class MediaGatherer {
   private readonly photos = new Newest(NEWEST_MEDIA, mediaItem);

@@ -207,15 +207,15 @@ describe('HomePage daycare dashboard', () => {
     const el: HTMLElement = fixture.nativeElement;
     expect(el.querySelector('.portrait')!.getAttribute('src')).toBe(STORAGE_URL + 'media/children/1/ann.jpg');
     expect(el.querySelector('.portrait')!.getAttribute('alt')).toBe('Ann');
-    expect([...el.querySelectorAll('.photo-tile')].map((i) => i.getAttribute('src'))).toEqual([STORAGE_URL + 'media/p1.jpg']);
-    expect([...el.querySelectorAll('.milestone-tile')].map((i) => i.getAttribute('src'))).toEqual([STORAGE_URL + 'media/m1.jpg']);
+    expect([...el.querySelectorAll('.photo-tile')].map((i) => i.getAttribute('src'))).toEqual([STORAGE_URL + 'media/p1.thumb.webp']);
+    expect([...el.querySelectorAll('.milestone-tile')].map((i) => i.getAttribute('src'))).toEqual([STORAGE_URL + 'media/m1.thumb.webp']);
 
     await backend.db.push('/childrenData/1700000000001/photos', photo('media/p2.jpg', '2024-01-02 10:00:00'));
     await vi.waitFor(() => expect(page.recentAddedPhotos()?.length).toBe(2));
     await render(fixture);
     expect([...el.querySelectorAll('.photo-tile')].map((i) => i.getAttribute('src'))).toEqual([
-      STORAGE_URL + 'media/p2.jpg',
-      STORAGE_URL + 'media/p1.jpg',
+      STORAGE_URL + 'media/p2.thumb.webp',
+      STORAGE_URL + 'media/p1.thumb.webp',
     ]);
   });
 
@@ -383,8 +383,8 @@ describe('HomePage parent dashboard', () => {
     await render(fixture);
     expect(keys.get('daycare_id')).toBe('d1');
     expect([...fixture.nativeElement.querySelectorAll('.photo-tile')].map((i: Element) => i.getAttribute('src'))).toEqual([
-      STORAGE_URL + 'media/bo.jpg',
-      STORAGE_URL + 'media/ann.jpg',
+      STORAGE_URL + 'media/bo.thumb.webp',
+      STORAGE_URL + 'media/ann.thumb.webp',
     ]);
     expect(lines(fixture, '.card-announcements .announcement')).toEqual(['last announcement on 01/03/2024', 'new', 'about new']);
     expect(lines(fixture, '.card-comments .comment')).toEqual(['Ann', 'third', 'Added By: Daycare (1 Mar at 10:00)']);

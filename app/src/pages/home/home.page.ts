@@ -19,6 +19,8 @@ import { AuthProvider, type DbRecord, type Indicator } from '../../providers/aut
 import { EVENTS } from '../../platform/events';
 import { NAV } from '../../platform/nav';
 import { IS_IOS, MEDIA_VIEWER } from '../../platform/media';
+import { ThumbDirective } from '../../app/thumb/thumb.directive';
+import { dateOf } from '../kids-photos/media-caption';
 import type { PageName } from '../../app/pages';
 import { StorageProvider } from '../../providers/storage/storage';
 import type { UnreadList } from '@daynest/sdk/protocol';
@@ -58,6 +60,7 @@ import { TodayCardComponent } from './today-card/today-card.component';
     IonFabList,
     TodayCardComponent,
     UnreadBadgeComponent,
+    ThumbDirective,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -232,6 +235,17 @@ export class HomePage implements OnDestroy {
       () => console.log('video finished', link),
       (err) => console.error('video failed', link, err),
     );
+  }
+
+  /** The viewer on a photo tile, swiping through the card's photos with their captions and dates. */
+  viewPhoto(index: number): void {
+    const photos = this.recentAddedPhotos() ?? [];
+    const pictures = photos.map((item) => ({
+      url: this.domainUrl + this.firstPath(item),
+      caption: item.Description,
+      date: dateOf({ current_date_time: item.AddedTime }) || undefined,
+    }));
+    this.mediaViewer.showImage(pictures[index].url, '', { pictures, index }).catch((err) => console.error('viewer failed', err));
   }
 
   /** The first picture of an image milestone, or the one path of any other item. */

@@ -120,7 +120,7 @@ describe('KidsPhotosPage cards', () => {
     const [ben, ana] = [...fixture.nativeElement.querySelectorAll('ion-card')] as HTMLElement[];
 
     expect([...ana.querySelectorAll('.grid img')].map((i) => i.getAttribute('src'))).toEqual(
-      [6, 5, 4, 3].map((n) => `${MEDIA_BASE}media/ana/${n}.jpg`),
+      [6, 5, 4, 3].map((n) => `${MEDIA_BASE}media/ana/${n}.thumb.webp`),
     );
     expect([...ana.querySelectorAll('.grid img')].every((i) => i.getAttribute('loading') === 'lazy')).toBe(true);
     expect(ana.querySelector('ion-avatar img')!.getAttribute('src')).toBe(`${MEDIA_BASE}media/ana.jpg`);
@@ -144,7 +144,7 @@ describe('KidsPhotosPage cards', () => {
     await vi.waitFor(async () => {
       await settle(fixture);
       const ana = fixture.nativeElement.querySelector('[data-child="1700000000001"]') as HTMLElement;
-      expect(ana.querySelector('.grid img')!.getAttribute('src')).toBe(`${MEDIA_BASE}media/ana/new.jpg`);
+      expect(ana.querySelector('.grid img')!.getAttribute('src')).toBe(`${MEDIA_BASE}media/ana/new.thumb.webp`);
     });
   });
 });

@@ -12,11 +12,12 @@ import { NAV } from '../../platform/nav';
 import { watchChildren, type ChildEntry } from './child-list';
 import { ChildCardHeaderComponent } from './child-card-header.component';
 import { NotifyProvider } from '../../providers/notify/notify';
+import { ThumbDirective } from '../../app/thumb/thumb.directive';
 
 /** "Photos Of Children": a card per child of the account with its four newest photos. */
 @Component({
   selector: 'page-kids-photos',
-  imports: [ChildCardHeaderComponent, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, KeysPipe, ReversePipe],
+  imports: [ChildCardHeaderComponent, ThumbDirective, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, KeysPipe, ReversePipe],
   templateUrl: './kids-photos.page.html',
   styleUrl: './kids-photos.page.scss',
 })

@@ -1,6 +1,6 @@
 import { ApplicationRef, EnvironmentInjector, Injectable, createComponent, inject, type Type } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import type { MediaViewer } from '../media';
+import type { MediaViewer, ViewerPicture } from '../media';
 /**
  * Opens the full-screen viewer components above the app; each call resolves when its viewer closes. The components
  * are loaded on first use.
@@ -28,9 +28,10 @@ export class WebMediaViewer implements MediaViewer {
     }
   }
 
-  async showImage(url: string, title = ''): Promise<void> {
+  async showImage(url: string, title = '', list?: { pictures: ViewerPicture[]; index: number }): Promise<void> {
     const { ImageViewerComponent } = await import('./image-viewer/image-viewer.component');
-    return this.open(ImageViewerComponent, { url, title }, (ref, settle) => ref.instance.closed.subscribe(() => settle()));
+    const inputs = { url, title, pictures: list?.pictures ?? [], start: list?.index ?? 0 };
+    return this.open(ImageViewerComponent, inputs, (ref, settle) => ref.instance.closed.subscribe(() => settle()));
   }
 
   private open<T>(

@@ -50,7 +50,7 @@ describe('MilestonesPage cards', () => {
     const tiles = [...ana.querySelectorAll('.grid > *')];
     expect(tiles.map((t) => t.tagName.toLowerCase())).toEqual(['img', 'dn-video-item', 'img', 'img']);
     expect(tiles.filter((t) => t.tagName === 'IMG').map((t) => t.getAttribute('src'))).toEqual(
-      [6, 4, 3].map((n) => `${MEDIA_BASE}media/m/${n}a.jpg`),
+      [6, 4, 3].map((n) => `${MEDIA_BASE}media/m/${n}a.thumb.webp`),
     );
     (ana.querySelector('button.play') as HTMLElement).click();
     expect(world.played).toEqual([{ url: `${MEDIA_BASE}media/m/5.mp4`, options: { orientation: 'portrait' } }]);

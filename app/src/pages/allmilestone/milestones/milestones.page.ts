@@ -16,6 +16,7 @@ import { playFullscreen } from '../../kids-videos/video-play';
 import { firstPicture } from '../milestone-media';
 import { ChildCardHeaderComponent } from '../../kids-photos/child-card-header.component';
 import { NotifyProvider } from '../../../providers/notify/notify';
+import { ThumbDirective } from '../../../app/thumb/thumb.directive';
 
 /** "Milestones": a card per child of the account with its four newest milestone media. */
 @Component({
@@ -32,6 +33,7 @@ import { NotifyProvider } from '../../../providers/notify/notify';
     VideoItemComponent,
     KeysMilestone,
     ReversePipe,
+    ThumbDirective,
   ],
   templateUrl: './milestones.page.html',
   styleUrl: './milestones.page.scss',

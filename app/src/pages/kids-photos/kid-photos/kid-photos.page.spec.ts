@@ -21,10 +21,10 @@ const galleries = [
   { name: 'KidVideosPage', page: KidVideosPage, field: 'videos', older: 'Videos', none: 'Videos not available.', loads: false },
 ] as const;
 
-/** The photo paths shown under a heading, in order. */
+/** The paths of the pictures shown under a heading, in order (photo tiles show their thumbnails). */
 function shown(fixture: ComponentFixture<Gallery>, section: 'recent' | 'older'): string[] {
   const images = fixture.nativeElement.querySelectorAll(`.grid.${section} img`);
-  return [...images].map((img: Element) => img.getAttribute('src')!.replace(MEDIA_BASE, ''));
+  return [...images].map((img: Element) => img.getAttribute('src')!.replace(MEDIA_BASE, '').replace(/\.thumb\.webp$/, ''));
 }
 
 describe.each(galleries)('$name', ({ page, field, older, none, loads }) => {
@@ -151,7 +151,28 @@ describe('KidPhotosPage photos', () => {
     await fixture.whenStable();
     expect(shown(fixture, 'recent')).toEqual([7, 6, 5, 4, 3].map((n) => `media/photos/${n}`));
     expect(shown(fixture, 'older')).toEqual(['media/photos/2', 'media/photos/1']);
-    (fixture.nativeElement.querySelector('.grid.recent button') as HTMLElement).click();
-    expect(world.shownImages).toEqual([`${MEDIA_BASE}media/photos/7`]);
+    const first = fixture.nativeElement.querySelector('.grid.recent img') as HTMLImageElement;
+    expect(first.getAttribute('src')).toBe(`${MEDIA_BASE}media/photos/7.thumb.webp`);
+    expect(fixture.nativeElement.querySelector('.grid.recent figcaption .date')?.textContent?.trim()).toBe('06/03/2026');
+    (fixture.nativeElement.querySelectorAll('.grid.recent button')[1] as HTMLElement).click();
+    expect(world.shownImages).toEqual([`${MEDIA_BASE}media/photos/6`]);
+    const list = world.shownLists[0]!;
+    expect(list.index).toBe(1);
+    expect(list.pictures.map((p) => p.url.replace(MEDIA_BASE, ''))).toEqual([7, 6, 5, 4, 3, 2, 1].map((n) => `media/photos/${n}`));
+    expect(list.pictures[1]).toEqual({ url: `${MEDIA_BASE}media/photos/6`, caption: undefined, date: '06/03/2026' });
+  });
+
+  it('shows what the daycare wrote under each photo', async () => {
+    const photos = { k1: { ...mediaEntry('media/photos/1.jpg', '2026-03-01'), description: 'Painting time' } };
+    const world = new GalleryWorld('p1', { childrenData: { c1: { name: 'Ana', photos } } }, { uid: 'c1' });
+    TestBed.configureTestingModule({ providers: world.providers() });
+    const fixture = TestBed.createComponent(KidPhotosPage);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(fixture.componentInstance.nameofchildren()).toBe('Ana'));
+    fixture.changeDetectorRef.markForCheck();
+    await fixture.whenStable();
+    const caption = fixture.nativeElement.querySelector('.grid.recent figcaption');
+    expect([caption.querySelector('.caption')?.textContent?.trim(), caption.querySelector('.date')?.textContent?.trim()]).toEqual(['Painting time', '01/03/2026']);
+    expect(fixture.nativeElement.querySelector('.grid.recent img').getAttribute('alt')).toBe('Painting time');
   });
 });

@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,12 +8,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { keysPhotos } from '../../../providers/select-image/list-transforms';
 import { DateRangeComponent } from '../date-range/date-range.component';
+import { ThumbDirective } from '../../../app/thumb/thumb.directive';
+import { type CaptionedEntry, captionOf, dateOf, viewerPictures } from '../media-caption';
 import { OneChildGallery } from './one-child-gallery';
 
 /** One child's photos: the five newest apart from the rest, a date search and the full-screen viewer. */
 @Component({
   selector: 'page-kid-photos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, DateRangeComponent, keysPhotos],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, NgTemplateOutlet, DateRangeComponent, ThumbDirective, keysPhotos],
   templateUrl: './kid-photos.page.html',
   styleUrl: './kid-photos.page.scss',
 })
@@ -20,7 +23,13 @@ export class KidPhotosPage extends OneChildGallery {
   protected readonly collection = 'photos';
   protected readonly searchShowsLoading = true;
 
-  viewImage(url: string): void {
-    void this.viewer.showImage(this.domainUrl + url, this.nameofchildren()).catch((err) => console.error(err));
+  readonly captionOf = captionOf;
+  readonly dateOf = dateOf;
+
+  /** The viewer on one photo; with the gallery's list, it swipes through the others. */
+  viewImage(url: string, photos: CaptionedEntry[] = []): void {
+    const index = photos.findIndex((p) => p.url === url);
+    const list = index < 0 ? undefined : { pictures: viewerPictures(photos, this.domainUrl), index };
+    void this.viewer.showImage(this.domainUrl + url, this.nameofchildren(), list).catch((err) => console.error(err));
   }
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ImageViewerComponent } from './image-viewer.component';
 
 function setup() {
@@ -51,5 +51,79 @@ describe('ImageViewerComponent', () => {
     viewer.onPointerUp(pointer(3, 100, 400));
     expect(closed()).toBe(0);
     expect(viewer.offset()).toEqual({ x: 0, y: 300 });
+  });
+});
+
+describe('ImageViewerComponent with a list', () => {
+  const pictures = [
+    { url: 'http://media.test/media/a.jpg', caption: 'Painting time', date: '20/12/2026' },
+    { url: 'http://media.test/media/b.jpg' },
+    { url: 'http://media.test/media/c.jpg', caption: 'Story circle', date: '24/12/2026' },
+  ];
+
+  async function list(start: number) {
+    const fixture = TestBed.createComponent(ImageViewerComponent);
+    fixture.componentRef.setInput('url', pictures[start].url);
+    fixture.componentRef.setInput('pictures', pictures);
+    fixture.componentRef.setInput('start', start);
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement;
+    const shown = async () => {
+      fixture.changeDetectorRef.markForCheck();
+      await fixture.whenStable();
+      return {
+        src: el.querySelector('.stage img')?.getAttribute('src'),
+        caption: el.querySelector('.caption .text')?.textContent?.trim() ?? null,
+        date: el.querySelector('.caption .date')?.textContent?.trim() ?? null,
+        counter: el.querySelector('.counter')?.textContent?.trim(),
+      };
+    };
+    const pointer = (clientX: number, clientY: number) => ({ pointerId: 1, clientX, clientY }) as PointerEvent;
+    const drag = (dx: number, dy = 0) => {
+      fixture.componentInstance.onPointerDown(pointer(200, 300));
+      fixture.componentInstance.onPointerMove(pointer(200 + dx, 300 + dy));
+      fixture.componentInstance.onPointerUp(pointer(200 + dx, 300 + dy));
+    };
+    return { fixture, viewer: fixture.componentInstance, el, shown, drag };
+  }
+
+  it('opens on the tapped picture with its caption and date', async () => {
+    const { shown } = await list(2);
+    expect(await shown()).toEqual({ src: pictures[2].url, caption: 'Story circle', date: '24/12/2026', counter: '3 / 3' });
+  });
+
+  it('a sideways swipe turns to the neighbour; a short one or one past the end stays', async () => {
+    const { shown, drag } = await list(0);
+    drag(-30);
+    expect((await shown()).src).toBe(pictures[0].url);
+    drag(-120);
+    expect(await shown()).toEqual({ src: pictures[1].url, caption: null, date: null, counter: '2 / 3' });
+    drag(-120);
+    expect((await shown()).src).toBe(pictures[2].url);
+    drag(-120);
+    expect((await shown()).src).toBe(pictures[2].url);
+    drag(120);
+    expect((await shown()).src).toBe(pictures[1].url);
+  });
+
+  it('the arrow buttons turn too and are disabled at the ends', async () => {
+    const { el, shown } = await list(0);
+    const button = (name: string) => el.querySelector(`button[aria-label="${name}"]`) as HTMLButtonElement;
+    expect(button('Previous photo').disabled).toBe(true);
+    button('Next photo').click();
+    expect((await shown()).src).toBe(pictures[1].url);
+    expect(button('Previous photo').disabled).toBe(false);
+  });
+
+  it('without file sharing in the browser, the share button downloads the shown picture', async () => {
+    const { el } = await list(2);
+    const clicked: HTMLAnchorElement[] = [];
+    const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    (el.querySelector('button.share') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(clicked).toHaveLength(1));
+    expect([clicked[0].href, clicked[0].download]).toEqual([pictures[2].url, 'c.jpg']);
+    spy.mockRestore();
   });
 });

@@ -1,11 +1,17 @@
-import { Component, ElementRef, HostListener, computed, input, output, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, HostListener, computed, effect, inject, input, output, signal, viewChild } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import type { ViewerPicture } from '../../media';
 
 interface Point {
   x: number;
   y: number;
 }
 
-/** Full-screen picture: pinch or double-tap to zoom, drag to pan, swipe down or the close button to leave. */
+/**
+ * Full-screen picture: pinch or double-tap to zoom, drag to pan, swipe down or the close button to leave. With a
+ * list of pictures, a sideways swipe (or the arrow buttons) shows the previous or next one, with its caption and date;
+ * the share button hands the picture to the phone's share sheet, or downloads it where the browser cannot share files.
+ */
 @Component({
   selector: 'dn-image-viewer',
   templateUrl: './image-viewer.component.html',
@@ -15,7 +21,18 @@ interface Point {
 export class ImageViewerComponent {
   readonly url = input.required<string>();
   readonly title = input('');
+  /** The list that the picture belongs to (empty for a picture on its own) and the place of the first one shown. */
+  readonly pictures = input<ViewerPicture[]>([]);
+  readonly start = input(0);
   readonly closed = output<void>();
+
+  private readonly document = inject(DOCUMENT);
+  readonly index = signal(0);
+  readonly current = computed<ViewerPicture>(() => this.pictures()[this.index()] ?? { url: this.url() });
+  readonly hasPrevious = computed(() => this.index() > 0);
+  readonly hasNext = computed(() => this.index() < this.pictures().length - 1);
+  /** Sideways drag of the unzoomed picture, which turns to the neighbour past a threshold. */
+  readonly swipeX = signal(0);
 
   readonly scale = signal(1);
   readonly offset = signal<Point>({ x: 0, y: 0 });
@@ -23,7 +40,7 @@ export class ImageViewerComponent {
   readonly swipe = signal(0);
   readonly transform = computed(() => {
     const { x, y } = this.offset();
-    return `translate(${x}px, ${y + this.swipe()}px) scale(${this.scale()})`;
+    return `translate(${x + this.swipeX()}px, ${y + this.swipe()}px) scale(${this.scale()})`;
   });
   readonly backdropOpacity = computed(() => Math.max(0.3, 1 - Math.abs(this.swipe()) / 400));
 
@@ -34,10 +51,63 @@ export class ImageViewerComponent {
   private lastTap = 0;
 
   static readonly SWIPE_CLOSE_PX = 120;
+  static readonly SWIPE_TURN_PX = 60;
   static readonly MAX_SCALE = 5;
+
+  constructor() {
+    effect(() => this.index.set(Math.min(Math.max(0, this.start()), Math.max(0, this.pictures().length - 1))));
+  }
 
   close() {
     this.closed.emit();
+  }
+
+  previous() {
+    if (this.hasPrevious()) this.turnTo(this.index() - 1);
+  }
+
+  next() {
+    if (this.hasNext()) this.turnTo(this.index() + 1);
+  }
+
+  private turnTo(index: number) {
+    this.index.set(index);
+    this.setScale(1);
+  }
+
+  @HostListener('document:keydown.arrowleft')
+  onArrowLeft() {
+    this.previous();
+  }
+
+  @HostListener('document:keydown.arrowright')
+  onArrowRight() {
+    this.next();
+  }
+
+  /** The phone's share sheet with the picture itself where the browser can share files; a download otherwise. */
+  async share(): Promise<void> {
+    const { url } = this.current();
+    const name = decodeURIComponent(url.split('/').pop() || 'photo.jpg');
+    const nav = this.document.defaultView?.navigator;
+    if (nav?.canShare) {
+      try {
+        const blob = await (await fetch(url)).blob();
+        const file = new File([blob], name, { type: blob.type });
+        if (nav.canShare({ files: [file] })) {
+          await nav.share({ files: [file], title: this.title() || undefined });
+          return;
+        }
+      } catch (err) {
+        // Closing the share sheet is no failure; anything else falls back to the download.
+        if ((err as Error).name === 'AbortError') return;
+      }
+    }
+    const link = this.document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    link.click();
   }
 
   @HostListener('document:keydown.escape')
@@ -67,7 +137,13 @@ export class ImageViewerComponent {
       const dx = event.clientX - this.dragStart.pointer.x;
       const dy = event.clientY - this.dragStart.pointer.y;
       if (this.scale() > 1) this.offset.set({ x: this.dragStart.offset.x + dx, y: this.dragStart.offset.y + dy });
-      else this.swipe.set(Math.max(0, dy));
+      else if (this.pictures().length > 1 && Math.abs(dx) > Math.abs(dy)) {
+        this.swipeX.set(dx);
+        this.swipe.set(0);
+      } else {
+        this.swipe.set(Math.max(0, dy));
+        this.swipeX.set(0);
+      }
     }
   }
 
@@ -79,7 +155,15 @@ export class ImageViewerComponent {
       this.close();
       return;
     }
+    const sideways = this.swipeX();
     this.swipe.set(0);
+    this.swipeX.set(0);
+    if (sideways < -ImageViewerComponent.SWIPE_TURN_PX) this.next();
+    else if (sideways > ImageViewerComponent.SWIPE_TURN_PX) this.previous();
+    if (Math.abs(sideways) > ImageViewerComponent.SWIPE_TURN_PX) {
+      this.dragStart = null;
+      return;
+    }
     const moved = this.dragStart
       ? Math.hypot(event.clientX - this.dragStart.pointer.x, event.clientY - this.dragStart.pointer.y)
       : Infinity;
