@@ -113,6 +113,14 @@ const SCREENS: Screen[] = [
 
   { role: 'parent', name: 'Home', open: async () => {} },
   { role: 'parent', name: 'Side menu', open: openMenu },
+  {
+    role: 'parent',
+    name: 'Photo viewer',
+    open: async (p) => {
+      await activePage(p).locator('ion-card.card-photos button.tile-button').first().click();
+      await expect(p.locator('dn-image-viewer .caption')).toBeVisible();
+    },
+  },
   { role: 'parent', name: 'Weekly Menu', open: (p) => fromMenu(p, 'Weekly Menu', 'Weekly Menu') },
   { role: 'parent', name: 'Daycare Contact', open: (p) => fromMenu(p, 'Daycare Contact', 'Contact') },
   { role: 'parent', name: 'Profile', open: (p) => fromMenu(p, 'Profile', 'Maria Lopez') },
