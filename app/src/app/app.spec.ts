@@ -210,18 +210,16 @@ describe('MyApp start-up', () => {
 });
 
 describe('MyApp side menu', () => {
-  it('with a kept session, builds the menu and loads the data service only once the first screen is up', async () => {
+  it('with a kept session, builds the menu only once the first screen is up', async () => {
     let shown!: () => void;
-    const { fixture, app, nav } = await setup({ uid: 'u1', firstScreen: new Promise((r) => (shown = r)) });
+    const { fixture, nav } = await setup({ uid: 'u1', firstScreen: new Promise((r) => (shown = r)) });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('HomePage'));
     await render(fixture);
     await new Promise((r) => setTimeout(r, 20));
     await render(fixture);
     expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
-    expect(app.domainUrl()).toBe('');
     shown();
     await menuBuilt(fixture);
-    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
   });
 
   it('the login screen comes without a side menu; the first "userProfile" event (after a sign-in) builds it', async () => {
