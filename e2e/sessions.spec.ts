@@ -69,13 +69,13 @@ test('a session ended from another phone takes the parent dashboard to the login
   await resetPasswordElsewhere(await newPhone(), server, parent);
 
   const login = activePage(phone);
-  await expect(login.locator('ion-title')).toHaveText('Login');
+  await expect(login.getByRole('heading', { name: 'Login' })).toBeVisible();
   await expect(phone).toHaveURL(/\/login$/);
   await expect(phone.locator('ion-loading')).toHaveCount(0);
   // Once: one login screen, and it stays.
   await phone.waitForTimeout(1000);
   await expect(phone.locator('page-login')).toHaveCount(1);
-  await expect(activePage(phone).locator('ion-title')).toHaveText('Login');
+  await expect(activePage(phone).getByRole('heading', { name: 'Login' })).toBeVisible();
   expect([await localKey(phone, 'isparent'), await localKey(phone, 'daycare_id')]).toEqual([null, null]);
 
   // The new password signs in again on the same phone.
@@ -94,17 +94,17 @@ test('a parent kept signed in after "Not Valid User!" starts on the login screen
   await addChild({ daycare, parent, name: 'Noa' });
   await phone.goto('/');
   const login = activePage(phone);
-  await expect(login.locator('ion-title')).toHaveText('Login');
-  await login.locator('ion-input[formcontrolname=email] input').fill(parent.email);
-  await login.locator('ion-input[formcontrolname=password] input').fill(parent.password);
-  await login.locator('ion-button.login-button').click();
+  await expect(login.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await login.locator('input[placeholder="Email"]').fill(parent.email);
+  await login.locator('input[placeholder="Password"]').fill(parent.password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(phone.getByText('Not Valid User!')).toBeVisible();
   // Still signed in with the account service, with the daycare role on the phone.
   expect(JSON.parse((await phone.evaluate(() => localStorage.getItem('daynest.session')))!).uid).toBe(parent.uid);
   expect(await localKey(phone, 'isparent')).toBe('false');
 
   await phone.reload();
-  await expect(activePage(phone).locator('ion-title')).toHaveText('Login');
+  await expect(activePage(phone).getByRole('heading', { name: 'Login' })).toBeVisible();
   await expect(phone).toHaveURL(/\/login$/);
   await expect(phone.locator('page-home')).toHaveCount(0);
   await expect(phone.locator('ion-loading')).toHaveCount(0);
