@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { FakeOverlayController } from '../../testing/fake-overlays';
 import { AuthProvider } from '../../providers/auth/auth';
 import { liveList } from '../../providers/auth/live-list';
 import { FakeBackend } from '../../testing/fake-backend';
@@ -31,14 +33,16 @@ function setup(food: Record<string, { food: string; date: string }> = {}) {
     }),
   };
   const alerts = new FakeAlertController();
+  const undoToasts = new FakeOverlayController<{ message?: string; duration?: number; buttons?: { text: string; handler: () => void }[] }>();
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthProvider, useValue: auth },
       { provide: AlertController, useValue: alerts },
+      { provide: ToastController, useValue: undoToasts },
     ],
   });
   const fixture = TestBed.createComponent(FoodlistPage);
-  return { fixture, page: fixture.componentInstance, backend, auth, alerts, toasts };
+  return { fixture, page: fixture.componentInstance, backend, auth, alerts, toasts, undoToasts };
 }
 
 async function render(fixture: ReturnType<typeof setup>['fixture']) {
@@ -84,7 +88,7 @@ describe('FoodlistPage', () => {
   });
 
   it('renames with today\'s date and names the dish by its old name; deletes without a question', async () => {
-    const { page, alerts, toasts, backend } = setup({
+    const { page, alerts, toasts, backend , undoToasts } = setup({
       a: { food: 'Upma', date: '2026-01-01' },
       b: { food: 'Idli', date: '2026-01-01' },
     });
@@ -99,9 +103,26 @@ describe('FoodlistPage', () => {
 
     await page.editFood(page.foodlist()[1]);
     expect(alerts.press('Delete')).toBe(true);
-    await vi.waitFor(() => expect(toasts).toContain('Idli deleted'));
+    await vi.waitFor(() => expect(undoToasts.open.map((t) => t.options.message)).toEqual(['Idli deleted']));
     expect(backend.read('/foodData/d1/b')).toBeNull();
     await vi.waitFor(() => expect(page.foodlist().map((f) => f.value.food)).toEqual(['Poha']));
+  });
+
+  it('Delete looks destructive, and its toast offers "Undo" for a few seconds, which puts the dish back under its key', async () => {
+    const { page, backend, alerts, undoToasts } = setup({ a: { food: 'Upma', date: '2026-01-01' }, b: { food: 'Idli', date: '2026-01-02' } });
+    await vi.waitFor(() => expect(page.foodlist().length).toBe(2));
+    await page.editFood(page.foodlist()[0]);
+    const deleteButton = (alerts.last.buttons as { text: string; role?: string; cssClass?: string }[]).find((b) => b.text === 'Delete');
+    expect([deleteButton?.role, deleteButton?.cssClass]).toEqual(['destructive', 'dn-alert-destructive']);
+    expect(alerts.press('Delete')).toBe(true);
+    await vi.waitFor(() => expect(undoToasts.open).toHaveLength(1));
+    const toast = undoToasts.open[0].options;
+    expect([toast.message, toast.duration, toast.buttons?.map((b) => b.text)]).toEqual(['Upma deleted', 5000, ['Undo']]);
+    await vi.waitFor(() => expect(page.foodlist().map((f) => f.value.food)).toEqual(['Idli']));
+    toast.buttons![0].handler();
+    // Back under its own key, so the database (which delivers in key order) puts it in its old place.
+    await vi.waitFor(() => expect(page.foodlist().map((f) => f.id).sort()).toEqual(['a', 'b']));
+    expect(backend.read('/foodData/d1/a')).toEqual({ food: 'Upma', date: '2026-01-01' });
   });
 
   it('lists a dish added on another phone once', async () => {

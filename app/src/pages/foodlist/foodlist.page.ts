@@ -1,5 +1,6 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -21,6 +22,9 @@ export interface FoodItem {
   value: { food: string; date: string };
 }
 
+/** How long a deletion's toast offers "Undo". */
+export const UNDO_MS = 5000;
+
 /** A prompt's name is usable unless it is empty or only white space; it is stored as typed. */
 export function isBlankName(name: unknown): boolean {
   return typeof name !== 'string' || name.trim() === '';
@@ -36,6 +40,7 @@ export function isBlankName(name: unknown): boolean {
 export class FoodlistPage implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
   private readonly live = signal<LiveList<FoodItem> | null>(null);
 
   /** The shown list: the latest delivery of the daycare's food list, in the order the dishes were added. */
@@ -98,7 +103,8 @@ export class FoodlistPage implements OnDestroy {
       inputs: [{ name: 'food', value: item.value.food, placeholder: 'Food Name', attributes: { 'aria-label': 'Food Name' } }],
       buttons: [
         closeButton(),
-        { text: 'Delete', handler: () => afterClose(alert, () => this.deleteFood(item)) },
+        // Deleting asks nothing more, so it looks as final as it is; its toast can undo it.
+        { text: 'Delete', role: 'destructive', cssClass: 'dn-alert-destructive', handler: () => afterClose(alert, () => this.deleteFood(item)) },
         {
           text: 'Save',
           handler: (data: { food?: string }) => {
@@ -136,7 +142,28 @@ export class FoodlistPage implements OnDestroy {
       return;
     }
     await this.getFoodData(loading);
-    void this.auth.presentToastDefault(item.value.food + ' deleted');
+    void this.offerUndo(item);
+  }
+
+  /** The deletion's toast, with "Undo" for a few seconds: the dish comes back under its own key, in its old place. */
+  private async offerUndo(item: FoodItem): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: item.value.food + ' deleted',
+      duration: UNDO_MS,
+      position: 'bottom',
+      buttons: [{ text: 'Undo', handler: () => void this.restoreFood(item) }],
+    });
+    await toast.present();
+  }
+
+  private async restoreFood(item: FoodItem): Promise<void> {
+    try {
+      await this.auth.backend.db.set(this.entryPath(item), item.value);
+    } catch {
+      void this.auth.presentToastDefault('There is problem while saving. Try later.');
+      return;
+    }
+    void this.getFoodData();
   }
 
   private async renameFood(item: FoodItem, name: string): Promise<void> {
