@@ -38,6 +38,20 @@ describe('ProfilePage', () => {
     expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe('assets/images/profileimg.png');
   });
 
+  it('a tap on the picture (the fallback shows a "+") opens the editing screen', async () => {
+    const { el, nav } = await open(true, 'u1', { parentsData: { u1: { ...PARENT, profile_pic: '' } } });
+    const button = el.querySelector<HTMLButtonElement>('button.picture-button')!;
+    expect(button.getAttribute('aria-label')).toBe('Change profile picture');
+    button.click();
+    expect(nav.push).toHaveBeenCalledWith('EditProfilePage');
+  });
+
+  it('shows no "Address" heading for an empty address', async () => {
+    const { el } = await open(true, 'u1', { parentsData: { u1: { ...PARENT, address: '' } } });
+    expect([...el.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['Contact']);
+    expect(el.querySelector('.address')).toBeNull();
+  });
+
   it('reads the record again on every entry', async () => {
     const { backend, fixture, page, el } = await open(true);
     await backend.db.update('/parentsData/u1', { address: '2 New Street' });
