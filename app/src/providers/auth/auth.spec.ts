@@ -67,12 +67,12 @@ describe('AuthProvider feedback', () => {
     await shown;
   });
 
-  it('completes the loading indicator at once with its message, and dismiss hides it', async () => {
-    const loadings = new FakeOverlayController<{ message?: string }>();
+  it('completes the loading indicator at once with its message, without fades, and dismiss hides it', async () => {
+    const loadings = new FakeOverlayController<{ message?: string; animated?: boolean }>();
     const { auth } = setup(undefined, [{ provide: LoadingController, useValue: loadings }]);
     const indicator = await auth.presentLoadingDefault('Please wait...');
     expect(loadings.created).toHaveLength(1);
-    expect(loadings.created[0].options.message).toBe('Please wait...');
+    expect(loadings.created[0].options).toEqual({ message: 'Please wait...', animated: false });
     expect(loadings.open).toHaveLength(1);
     auth.dismiss(indicator);
     expect(loadings.open).toHaveLength(0);

@@ -54,9 +54,12 @@ export class AuthProvider {
 
   // Feedback
 
-  /** Completes as soon as the indicator exists; its entrance runs on, and a dismiss waits for it. */
+  /**
+   * Completes as soon as the indicator exists. It shows and hides without Ionic's fade: a dismiss would wait for the
+   * fade-in and then fade out, covering a screen whose data is already drawn for half a second.
+   */
   async presentLoadingDefault(message: string): Promise<Indicator> {
-    const loading = await this.loadingCtrl.create({ message });
+    const loading = await this.loadingCtrl.create({ message, animated: false });
     this.indicators.add(loading);
     void loading.onDidDismiss().then(() => this.indicators.delete(loading));
     void loading.present();
