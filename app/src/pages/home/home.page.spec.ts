@@ -289,7 +289,8 @@ describe('HomePage video tiles', () => {
     const { fixture, page, played } = await setup({ uid: 'd1', data });
     await vi.waitFor(() => expect(page.recentAddedVideos()?.length).toBe(1));
     await render(fixture);
-    expect(fixture.nativeElement.querySelector('video')).toBeNull();
+    expect(fixture.nativeElement.querySelector('video[controls]')).toBeNull();
+    expect(fixture.nativeElement.querySelector('.play-tile dn-video-frame video')?.getAttribute('src')).toBe(STORAGE_URL + 'media/v.mp4#t=0.1');
     (fixture.nativeElement.querySelector('.play-tile') as HTMLElement).click();
     expect(played).toEqual([{ url: STORAGE_URL + 'media/v.mp4', options: { orientation: 'portrait' } }]);
   });

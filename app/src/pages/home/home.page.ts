@@ -13,13 +13,14 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { addIcons } from 'ionicons';
-import { addOutline, chatbubbleOutline, imagesOutline, megaphoneOutline, playOutline, videocamOutline } from 'ionicons/icons';
+import { addOutline, chatbubbleOutline, imagesOutline, megaphoneOutline, videocamOutline } from 'ionicons/icons';
 import type { Unsubscribe } from '@daynest/sdk';
 import { AuthProvider, type DbRecord, type Indicator } from '../../providers/auth/auth';
 import { EVENTS } from '../../platform/events';
 import { NAV } from '../../platform/nav';
 import { IS_IOS, MEDIA_VIEWER } from '../../platform/media';
 import { ThumbDirective } from '../../app/thumb/thumb.directive';
+import { VideoFrameComponent } from '../kids-videos/video-item/video-frame.component';
 import { dateOf } from '../kids-photos/media-caption';
 import type { PageName } from '../../app/pages';
 import { StorageProvider } from '../../providers/storage/storage';
@@ -61,6 +62,7 @@ import { TodayCardComponent } from './today-card/today-card.component';
     TodayCardComponent,
     UnreadBadgeComponent,
     ThumbDirective,
+    VideoFrameComponent,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -100,7 +102,7 @@ export class HomePage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ addOutline, megaphoneOutline, chatbubbleOutline, videocamOutline, imagesOutline, playOutline });
+    addIcons({ addOutline, megaphoneOutline, chatbubbleOutline, videocamOutline, imagesOutline });
     // A tapped notification opens its list as the card's "view all..." does, once the card has its records.
     effect(() => {
       if (!this.visible() || !this.feedReady() || this.daycare() === undefined || !this.notify.pendingOpen()) return;

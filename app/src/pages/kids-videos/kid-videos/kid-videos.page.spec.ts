@@ -37,8 +37,10 @@ describe('KidVideosPage video items', () => {
 
   it('shows play buttons elsewhere that hand the video to the full-screen player in portrait', async () => {
     const { world, root } = await open(false);
-    expect(root.querySelectorAll('video').length).toBe(0);
+    // No inline players: each button shows a frame of its video (metadata only) and hands the tap on.
+    expect(root.querySelectorAll('video[controls]').length).toBe(0);
     const buttons = root.querySelectorAll<HTMLButtonElement>('button.play');
+    expect([...buttons].every((b) => b.querySelector('dn-video-frame video[preload=metadata]'))).toBe(true);
     expect(buttons.length).toBe(7);
     buttons[0].click();
     expect(world.played).toEqual([{ url: `${MEDIA_BASE}media/v/7.mp4`, options: { orientation: 'portrait' } }]);

@@ -1,16 +1,14 @@
 import { Component, inject, input, output } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { playCircleOutline } from 'ionicons/icons';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IS_IOS } from '../../../platform/media';
+import { VideoFrameComponent } from './video-frame.component';
 
 /**
- * A video in a gallery: an inline player with its own controls on iOS; elsewhere a play button, whose tap the
- * page hands to the full-screen player.
+ * A video in a gallery: an inline player with its own controls on iOS; elsewhere a play button showing a frame of the
+ * video and its length, whose tap the page hands to the full-screen player.
  */
 @Component({
   selector: 'dn-video-item',
-  imports: [IonIcon],
+  imports: [VideoFrameComponent],
   template: `
     @if (isIOS) {
       <video controls playsinline preload="metadata" [attr.aria-label]="label()">
@@ -18,15 +16,14 @@ import { IS_IOS } from '../../../platform/media';
       </video>
     } @else {
       <button type="button" class="play" [attr.aria-label]="label()" (click)="play.emit(url())">
-        <ion-icon name="play-circle-outline" aria-hidden="true"></ion-icon>
+        <dn-video-frame [url]="url()"></dn-video-frame>
       </button>
     }
   `,
   styles: `
     :host { display: block; aspect-ratio: 1 / 1; border-radius: 8px; overflow: hidden; background: #292524; }
     video { width: 100%; height: 100%; object-fit: cover; display: block; }
-    .play { width: 100%; height: 100%; min-height: 44px; border: 0; background: none; color: #fff; display: grid; place-items: center; }
-    ion-icon { font-size: 44px; }
+    .play { width: 100%; height: 100%; min-height: 44px; padding: 0; border: 0; background: none; display: block; }
   `,
 })
 export class VideoItemComponent {
@@ -35,8 +32,4 @@ export class VideoItemComponent {
   readonly url = input.required<string>();
   readonly label = input('Play video');
   readonly play = output<string>();
-
-  constructor() {
-    addIcons({ playCircleOutline });
-  }
 }
