@@ -4,11 +4,10 @@
 // server on the demo data. Counts media bytes (pictures and videos, bodies and headers as sent) and all bytes.
 // Prints figures; asserts nothing.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { ownChild, scratchDir } from './scratch.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 3);
@@ -17,10 +16,10 @@ const PARENT = { email: 'maria@demo.daynest', password: 'daynest-demo' };
 execFileSync(process.execPath, [path.join(root, 'scripts/ensure-built.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
 
 async function startServer(dataDir) {
-  const proc = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+  const proc = ownChild(spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(root, 'app/dist/app/browser'), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  }));
   let out = '';
   const url = await new Promise((resolve, reject) => {
     const onData = (chunk) => {
@@ -64,31 +63,27 @@ async function dashboardBytes(browser, url, withThumbnails) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n) => (n / 1024).toFixed(1) + ' KB';
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'daynest-bench-media-'));
+const dataDir = scratchDir('media');
+execFileSync(process.execPath, [path.join(root, 'server/dist/admin/cli.js'), 'demo'], { env: { ...process.env, DATA_DIR: dataDir }, stdio: 'ignore' });
+const server = await startServer(dataDir);
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
 try {
-  execFileSync(process.execPath, [path.join(root, 'server/dist/admin/cli.js'), 'demo'], { env: { ...process.env, DATA_DIR: dataDir }, stdio: 'ignore' });
-  const server = await startServer(dataDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
-    const before = [];
-    const after = [];
-    for (let i = 0; i < LOADS; i++) {
-      before.push(await dashboardBytes(browser, server.url, false));
-      after.push(await dashboardBytes(browser, server.url, true));
-    }
-    const b = { media: median(before.map((r) => r.media)), all: median(before.map((r) => r.all)) };
-    const a = { media: median(after.map((r) => r.media)), all: median(after.map((r) => r.all)) };
-    console.log(`\nbytes a parent's phone downloads for the demo dashboard, median of ${LOADS} cold loads (app code included in "all")`);
-    console.log(`  originals (no thumbnails): media ${kb(b.media)}, all ${kb(b.all)}`);
-    console.log(`  thumbnails:                media ${kb(a.media)}, all ${kb(a.all)}`);
-    console.log(`  media ${(b.media / a.media).toFixed(1)}x fewer bytes (target 5x); all ${(b.all / a.all).toFixed(1)}x`);
-  } finally {
-    await browser.close();
-    await server.stop();
+  const before = [];
+  const after = [];
+  for (let i = 0; i < LOADS; i++) {
+    before.push(await dashboardBytes(browser, server.url, false));
+    after.push(await dashboardBytes(browser, server.url, true));
   }
+  const b = { media: median(before.map((r) => r.media)), all: median(before.map((r) => r.all)) };
+  const a = { media: median(after.map((r) => r.media)), all: median(after.map((r) => r.all)) };
+  console.log(`\nbytes a parent's phone downloads for the demo dashboard, median of ${LOADS} cold loads (app code included in "all")`);
+  console.log(`  originals (no thumbnails): media ${kb(b.media)}, all ${kb(b.all)}`);
+  console.log(`  thumbnails:                media ${kb(a.media)}, all ${kb(a.all)}`);
+  console.log(`  media ${(b.media / a.media).toFixed(1)}x fewer bytes (target 5x); all ${(b.all / a.all).toFixed(1)}x`);
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  await browser.close();
+  await server.stop();
 }
