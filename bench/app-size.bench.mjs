@@ -5,13 +5,14 @@
 //    copies that the build makes (both apps get them);
 //  - bytes on the wire until that screen is usable (response bodies as sent plus headers, per Chromium).
 // Prints figures; asserts nothing.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { ownChild, scratchDir } from './scratch.mjs';
+import { startAppServer } from './app-server.mjs';
+import { scratchDir } from './scratch.mjs';
 import { compressStatic } from '../scripts/compress-static.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -162,36 +163,6 @@ function initialScripts(browserDir) {
   return { named: measure(named), graph: measure(graph) };
 }
 
-async function startServer(appDir, dataDir) {
-  const proc = ownChild(
-    spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }),
-  );
-  let out = '';
-  const url = await new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      out += chunk;
-      const m = /https?:\/\/(?:127\.0\.0\.1|localhost|0\.0\.0\.0):(\d+)/.exec(out);
-      if (m && m[1] !== '0') resolve(`http://127.0.0.1:${m[1]}`);
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  proc.stdout.resume();
-  proc.stderr.resume();
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        proc.once('exit', resolve);
-        proc.kill('SIGTERM');
-      }),
-  };
-}
-
 /**
  * Milliseconds from navigation start until the screen's input or title is visible and the page is not hidden, and
  * the bytes that had arrived by then (finished responses: encoded bodies and headers).
@@ -266,8 +237,8 @@ for (const [label, key] of [
   console.log(`  ratio:   raw ${(a.raw / b.raw).toFixed(2)}x, gzip ${(a.gzip / b.gzip).toFixed(2)}x`);
 }
 
-const appServer = await startServer(appBrowser, path.join(temp, 'data-app'));
-const blankServer = await startServer(blankBrowser, path.join(temp, 'data-blank'));
+const appServer = await startAppServer(appBrowser, path.join(temp, 'data-app'));
+const blankServer = await startAppServer(blankBrowser, path.join(temp, 'data-blank'));
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

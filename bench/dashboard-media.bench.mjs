@@ -3,38 +3,18 @@
 // before thumbnails existed). Cold loads in headless Chromium at 390x844, 3x pixel density, served by the Daynest
 // server on the demo data. Counts media bytes (pictures and videos, bodies and headers as sent) and all bytes.
 // Prints figures; asserts nothing.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { ownChild, scratchDir } from './scratch.mjs';
+import { startAppServer } from './app-server.mjs';
+import { scratchDir } from './scratch.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 3);
 const PARENT = { email: 'maria@demo.daynest', password: 'daynest-demo' };
 
 execFileSync(process.execPath, [path.join(root, 'scripts/ensure-built.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
-
-async function startServer(dataDir) {
-  const proc = ownChild(spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(root, 'app/dist/app/browser'), LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  }));
-  let out = '';
-  const url = await new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      out += chunk;
-      const m = /https?:\/\/(?:127\.0\.0\.1|localhost|0\.0\.0\.0):(\d+)/.exec(out);
-      if (m && m[1] !== '0') resolve(`http://127.0.0.1:${m[1]}`);
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  proc.stdout.resume();
-  proc.stderr.resume();
-  return { url, stop: () => new Promise((resolve) => (proc.once('exit', resolve), proc.kill('SIGTERM'))) };
-}
 
 /** One cold load of the dashboard; thumbnails refused when `withThumbnails` is false. */
 async function dashboardBytes(browser, url, withThumbnails) {
@@ -65,7 +45,7 @@ const kb = (n) => (n / 1024).toFixed(1) + ' KB';
 
 const dataDir = scratchDir('media');
 execFileSync(process.execPath, [path.join(root, 'server/dist/admin/cli.js'), 'demo'], { env: { ...process.env, DATA_DIR: dataDir }, stdio: 'ignore' });
-const server = await startServer(dataDir);
+const server = await startAppServer(path.join(root, 'app/dist/app/browser'), dataDir);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

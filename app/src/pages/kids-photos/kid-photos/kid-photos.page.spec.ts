@@ -141,14 +141,20 @@ describe('gallery search helpers', () => {
 });
 
 describe('KidPhotosPage photos', () => {
-  it('shows newest first and opens a tapped photo full screen', async () => {
-    const world = new GalleryWorld('p1', { childrenData: { c1: { name: 'Ana', photos: media('photos') } } }, { uid: 'c1' });
+  /** Ana's gallery with these photos, drawn. */
+  async function openPhotos(photos: { [key: string]: Json }) {
+    const world = new GalleryWorld('p1', { childrenData: { c1: { name: 'Ana', photos } } }, { uid: 'c1' });
     TestBed.configureTestingModule({ providers: world.providers() });
     const fixture = TestBed.createComponent(KidPhotosPage);
     fixture.detectChanges();
     await vi.waitFor(() => expect(fixture.componentInstance.nameofchildren()).toBe('Ana'));
     fixture.changeDetectorRef.markForCheck();
     await fixture.whenStable();
+    return { world, fixture };
+  }
+
+  it('shows newest first and opens a tapped photo full screen', async () => {
+    const { world, fixture } = await openPhotos(media('photos'));
     expect(shown(fixture, 'recent')).toEqual([7, 6, 5, 4, 3].map((n) => `media/photos/${n}`));
     expect(shown(fixture, 'older')).toEqual(['media/photos/2', 'media/photos/1']);
     const first = fixture.nativeElement.querySelector('.grid.recent img') as HTMLImageElement;
@@ -163,14 +169,7 @@ describe('KidPhotosPage photos', () => {
   });
 
   it('shows what the daycare wrote under each photo', async () => {
-    const photos = { k1: { ...mediaEntry('media/photos/1.jpg', '2026-03-01'), description: 'Painting time' } };
-    const world = new GalleryWorld('p1', { childrenData: { c1: { name: 'Ana', photos } } }, { uid: 'c1' });
-    TestBed.configureTestingModule({ providers: world.providers() });
-    const fixture = TestBed.createComponent(KidPhotosPage);
-    fixture.detectChanges();
-    await vi.waitFor(() => expect(fixture.componentInstance.nameofchildren()).toBe('Ana'));
-    fixture.changeDetectorRef.markForCheck();
-    await fixture.whenStable();
+    const { fixture } = await openPhotos({ k1: { ...mediaEntry('media/photos/1.jpg', '2026-03-01'), description: 'Painting time' } });
     const caption = fixture.nativeElement.querySelector('.grid.recent figcaption');
     expect([caption.querySelector('.caption')?.textContent?.trim(), caption.querySelector('.date')?.textContent?.trim()]).toEqual(['Painting time', '01/03/2026']);
     expect(fixture.nativeElement.querySelector('.grid.recent img').getAttribute('alt')).toBe('Painting time');
