@@ -197,9 +197,11 @@ test('galleries show each account its own children, search by date, play videos 
   await back(annaPhone, 'Photos Of Children');
   await back(annaPhone, 'Home');
 
-  // A video plays in the full-screen player (a phone other than iOS shows play buttons).
+  // A video plays in the full-screen player (a phone other than iOS shows play buttons, each with a frame of its
+  // video and its length, and no inline player).
   const videos = await openFromHome(annaPhone, 'card-videos', 'Videos Of Children');
-  await expect(videos.locator('video')).toHaveCount(0);
+  await expect(videos.locator('video[controls]')).toHaveCount(0);
+  await expect(videos.locator('dn-video-item button.play dn-video-frame .length').first()).toHaveAttribute('data-length', /^\d+:\d{2}$/);
   await videos.locator('dn-video-item button.play').first().click();
   await expect(annaPhone.locator('dn-video-player video')).toBeAttached();
   await annaPhone.waitForFunction(() => ((window as any).__playing ?? []).some((src: string) => src.endsWith('.mp4')));

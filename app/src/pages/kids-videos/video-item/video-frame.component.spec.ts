@@ -25,6 +25,6 @@ describe('VideoFrameComponent', () => {
     video.dispatchEvent(new Event('loadedmetadata'));
     fixture.changeDetectorRef.markForCheck();
     await fixture.whenStable();
-    expect(el.querySelector('.length')?.textContent).toBe('0:03');
+    expect(el.querySelector('.length')?.getAttribute('data-length')).toBe('0:03');
   });
 });

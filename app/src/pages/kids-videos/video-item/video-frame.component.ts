@@ -17,7 +17,8 @@ export function videoLength(seconds: number): string {
     <video [src]="url() + '#t=0.1'" preload="metadata" muted playsinline tabindex="-1" aria-hidden="true" (loadedmetadata)="onMetadata($event)"></video>
     <span class="mark" aria-hidden="true"></span>
     @if (length()) {
-      <span class="length">{{ length() }}</span>
+      <!-- Drawn by CSS: the tile's button is named by its label, which a visible text would have to repeat. -->
+      <span class="length" aria-hidden="true" [attr.data-length]="length()"></span>
     }
   `,
   styles: `
@@ -26,6 +27,7 @@ export function videoLength(seconds: number): string {
     .mark { position: absolute; left: 50%; top: 50%; width: 40px; height: 40px; margin: -20px 0 0 -20px; border-radius: 50%; background: rgba(0, 0, 0, 0.55); }
     .mark::after { content: ''; position: absolute; left: 15px; top: 11px; border-style: solid; border-width: 9px 0 9px 14px; border-color: transparent transparent transparent #fff; }
     .length { position: absolute; right: 4px; bottom: 4px; padding: 1px 6px; border-radius: 8px; background: rgba(0, 0, 0, 0.7); color: #fff; font-size: 0.75rem; font-variant-numeric: tabular-nums; }
+    .length::after { content: attr(data-length); }
   `,
 })
 export class VideoFrameComponent {
