@@ -229,7 +229,8 @@ describe('upload limits', () => {
       error: null,
     };
     expect(await rawUpload(server, { token, chunks: [photoBody(20 * 1024)] })).toEqual(full);
-    expect(storedFiles(server.settings.dataDir)).toHaveLength(2);
+    // The two pictures, each with its thumbnail.
+    expect(storedFiles(server.settings.dataDir)).toHaveLength(4);
 
     const dataDir = server.settings.dataDir;
     await server.close();

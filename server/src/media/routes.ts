@@ -154,10 +154,10 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
           request.log.error({ err }, 'an upload could not be stored');
           throw storageError(err);
         }
-        if (endpoint.kind === 'picture' && !(await makeThumbnail(target))) {
-          request.log.warn({ path: mediaPath }, 'no thumbnail: the picture could not be decoded');
-        }
-        await usage.add(uid, size);
+        const thumbnailBytes = endpoint.kind === 'picture' ? await makeThumbnail(target) : 0;
+        if (thumbnailBytes === null) request.log.warn({ path: mediaPath }, 'no thumbnail: the picture could not be decoded');
+        // The copy counts as the disk count after a restart counts it.
+        await usage.add(uid, size + (thumbnailBytes ?? 0));
         request.log.info({ endpoint: endpoint.name, path: mediaPath }, 'media stored');
         return reply.send({ profile_pic: mediaPath, added_date_time: new Date().toISOString() });
       } finally {

@@ -8,9 +8,10 @@ const MAX_INPUT_PIXELS = 100_000_000;
 /**
  * Writes the small WebP copy of a stored picture beside it (`thumbnailPath`), turned upright as the camera held it,
  * at most THUMBNAIL_EDGE pixels on its longest side. Lists and dashboards show the copy; the viewer the original.
- * Resolves false, leaving no file, when the picture cannot be decoded: the app then shows the original.
+ * Resolves with the copy's size in bytes, or null, leaving no file, when the picture cannot be decoded: the app then
+ * shows the original.
  */
-export async function makeThumbnail(picture: string): Promise<boolean> {
+export async function makeThumbnail(picture: string): Promise<number | null> {
   const target = thumbnailPath(picture);
   const partial = `${target}.partial`;
   try {
@@ -20,9 +21,9 @@ export async function makeThumbnail(picture: string): Promise<boolean> {
       .webp({ quality: 72, effort: 4 })
       .toFile(partial);
     await fs.promises.rename(partial, target);
-    return true;
+    return (await fs.promises.stat(target)).size;
   } catch {
     await fs.promises.rm(partial, { force: true });
-    return false;
+    return null;
   }
 }
