@@ -1,7 +1,7 @@
 /**
  * Photos people can look at, on the demo data: tiles load the media server's thumbnails, a tap on a dashboard tile
  * opens the viewer on the original, which shows the caption and date, swipes to the next photo and downloads the
- * picture; the one-child gallery shows each photo's caption and date under it.
+ * picture; the one-child galleries show each photo's and video's caption and date under it.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -92,6 +92,22 @@ test('tiles load thumbnails; the viewer shows the original with caption and date
     // The galleries download thumbnails only (a picture the viewer has shown may come from the browser's cache).
     const gridOriginals = gridSources.map((src) => new URL(src).pathname.slice(1).replace('.thumb.webp', '.'));
     expect(requested.slice(beforeGalleries).filter((p) => gridOriginals.some((o) => p.startsWith(o)) && !p.endsWith('.thumb.webp'))).toEqual([]);
+
+    // The one-child video gallery shows what the daycare wrote and the day under each video too.
+    for (const title of ['Photos Of Children', 'Home']) {
+      await activePage(page).locator('ion-back-button').click();
+      await expect(activePage(page).locator('ion-title')).toHaveText(title);
+    }
+    await home.locator('ion-card.card-videos .dn-view-all').click();
+    await expect(activePage(page).locator('ion-title')).toHaveText('Videos Of Children');
+    await activePage(page).locator('ion-card').filter({ hasText: 'Lucas' }).locator('.dn-view-all').click();
+    const videos = activePage(page);
+    await expect(videos.locator('ion-title')).toHaveText('Lucas');
+    const videoItems = videos.locator('.grid.recent figure');
+    await expect(videoItems).toHaveCount(1);
+    await expect(videoItems.locator('dn-video-item')).toBeVisible();
+    await expect(videoItems.locator('figcaption .caption')).toHaveText('Dancing to our morning song');
+    await expect(videoItems.locator('figcaption .date')).toHaveText(/^\d{2}\/\d{2}\/\d{4}$/);
   } finally {
     await context.close();
     await stopServer(proc);

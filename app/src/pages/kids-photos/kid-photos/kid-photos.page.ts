@@ -9,13 +9,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { keysPhotos } from '../../../providers/select-image/list-transforms';
 import { DateRangeComponent } from '../date-range/date-range.component';
 import { ThumbDirective } from '../../../app/thumb/thumb.directive';
-import { type CaptionedEntry, captionOf, dateOf, viewerPictures } from '../media-caption';
+import { type CaptionedEntry, captionOf, viewerPictures } from '../media-caption';
+import { TileCaptionComponent } from '../tile-caption/tile-caption.component';
 import { OneChildGallery } from './one-child-gallery';
 
 /** One child's photos: the five newest apart from the rest, a date search and the full-screen viewer. */
 @Component({
   selector: 'page-kid-photos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, NgTemplateOutlet, DateRangeComponent, ThumbDirective, keysPhotos],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, NgTemplateOutlet, DateRangeComponent, ThumbDirective, TileCaptionComponent, keysPhotos],
   templateUrl: './kid-photos.page.html',
   styleUrl: './kid-photos.page.scss',
 })
@@ -24,7 +25,6 @@ export class KidPhotosPage extends OneChildGallery {
   protected readonly searchShowsLoading = true;
 
   readonly captionOf = captionOf;
-  readonly dateOf = dateOf;
 
   /** The viewer on one photo; with the gallery's list, it swipes through the others. */
   viewImage(url: string, photos: CaptionedEntry[] = []): void {

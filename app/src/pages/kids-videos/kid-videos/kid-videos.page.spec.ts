@@ -10,9 +10,15 @@ function videos(count: number): { [key: string]: Json } {
   return entries;
 }
 
+/** A video entry as the app stores it: its text under "discription", no "description". */
+function videoEntry(url: string, date: string, text: string): { [key: string]: Json } {
+  const { description: _, ...entry } = mediaEntry(url, date);
+  return { ...entry, discription: text };
+}
+
 describe('KidVideosPage video items', () => {
-  async function open(isIOS: boolean) {
-    const world = new GalleryWorld('p1', { childrenData: { c1: { name: 'Ana', videos: videos(7) } } }, { uid: 'c1' });
+  async function open(isIOS: boolean, entries = videos(7)) {
+    const world = new GalleryWorld('p1', { childrenData: { c1: { name: 'Ana', videos: entries } } }, { uid: 'c1' });
     TestBed.configureTestingModule({ providers: world.providers(isIOS) });
     const fixture = TestBed.createComponent(KidVideosPage);
     fixture.detectChanges();
@@ -44,5 +50,22 @@ describe('KidVideosPage video items', () => {
     expect(buttons.length).toBe(7);
     buttons[0].click();
     expect(world.played).toEqual([{ url: `${MEDIA_BASE}media/v/7.mp4`, options: { orientation: 'portrait' } }]);
+  });
+
+  it.each([true, false])('shows what the daycare wrote and the day under each video (iOS %s)', async (isIOS) => {
+    // A video without text still shows its day.
+    const { root } = await open(isIOS, {
+      k1: videoEntry('media/v/1.mp4', '2026-03-01', ' Dancing to our morning song '),
+      k2: videoEntry('media/v/2.mp4', '2026-03-02', ''),
+    });
+    const captions = [...root.querySelectorAll('.grid.recent figure')].map((figure) => [
+      figure.querySelector('dn-video-item') !== null,
+      figure.querySelector('figcaption .caption')?.textContent?.trim() ?? null,
+      figure.querySelector('figcaption .date')?.textContent?.trim(),
+    ]);
+    expect(captions).toEqual([
+      [true, null, '02/03/2026'],
+      [true, 'Dancing to our morning song', '01/03/2026'],
+    ]);
   });
 });

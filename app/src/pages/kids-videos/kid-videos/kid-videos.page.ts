@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,14 +8,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KeysVideoPipe } from '../../../providers/select-image/list-transforms';
 import { DateRangeComponent } from '../../kids-photos/date-range/date-range.component';
+import { TileCaptionComponent } from '../../kids-photos/tile-caption/tile-caption.component';
 import { OneChildGallery } from '../../kids-photos/kid-photos/one-child-gallery';
 import { VideoItemComponent } from '../video-item/video-item.component';
 import { playFullscreen } from '../video-play';
 
-/** One child's videos: the five newest apart from the rest, with a date search. */
+/** One child's videos: the five newest apart from the rest, each with what the daycare wrote and its day, and a date search. */
 @Component({
   selector: 'page-kid-videos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, DateRangeComponent, VideoItemComponent, KeysVideoPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, NgTemplateOutlet, DateRangeComponent, VideoItemComponent, TileCaptionComponent, KeysVideoPipe],
   templateUrl: './kid-videos.page.html',
   styleUrl: './kid-videos.page.scss',
 })
