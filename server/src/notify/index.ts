@@ -6,7 +6,7 @@ import type { DurableEntry, DurableLog } from '../realtime/index.js';
 import { deriveEvents, type TreeView } from './derive.js';
 import { digestText, unsubscribeToken } from './digest.js';
 import { pushPayload, type Details } from './messages.js';
-import { VapidSigner, sendPush, vapidKeys, type VapidKeys } from './push.js';
+import { PushSender, vapidKeys, type VapidKeys } from './push.js';
 import { NotifyStore, type Delivery } from './store.js';
 
 export interface NotifierOptions {
@@ -45,7 +45,7 @@ export class Notifier {
   readonly store: NotifyStore;
   readonly keys: VapidKeys;
   readonly tokenSecret: Buffer;
-  private readonly vapid: VapidSigner;
+  private readonly sender: PushSender;
   private cursor = 0;
   private following: Promise<void> = Promise.resolve();
   private catchingUp = false;
@@ -65,7 +65,9 @@ export class Notifier {
   ) {
     this.store = new NotifyStore(opts.dataDir);
     this.keys = vapidKeys(opts.dataDir, opts.vapid);
-    this.vapid = new VapidSigner(this.keys, opts.vapid.subject);
+    this.sender = new PushSender({ keys: this.keys, subject: opts.vapid.subject, ttlSeconds: TTL_SECONDS, timeoutMs: PUSH_TIMEOUT_MS }, (err) =>
+      opts.log.error({ err }, 'the push thread failed'),
+    );
     let secret = this.store.getMeta('token_secret');
     if (!secret) this.store.setMeta('token_secret', (secret = crypto.randomBytes(32).toString('base64url')));
     this.tokenSecret = Buffer.from(secret, 'base64url');
@@ -180,16 +182,12 @@ export class Notifier {
     for (const w of this.idleWaiters.splice(0)) w();
   }
 
-  /**
-   * Sends with up to CONCURRENCY requests in flight, encrypting one message at a time with a turn of the event
-   * loop in between, so that the database's own work (other people's writes) never waits behind a run of them.
-   */
+  /** Sends with up to CONCURRENCY requests in flight (the push thread encrypts and posts them). */
   private async sendAll(batch: Delivery[]): Promise<void> {
     const inFlight = new Set<Promise<void>>();
     for (const d of batch) {
       if (this.closed) break;
       while (inFlight.size >= CONCURRENCY) await Promise.race(inFlight);
-      await new Promise<void>((resolve) => setImmediate(resolve));
       const sending: Promise<void> = this.deliver(d).finally(() => inFlight.delete(sending));
       inFlight.add(sending);
     }
@@ -199,14 +197,10 @@ export class Notifier {
   private async deliver(d: Delivery): Promise<void> {
     this.inFlight.add(d.id);
     try {
-      const outcome = await sendPush(d.subscription, pushPayload(d.event, this.opts.details), {
-        vapid: this.vapid,
-        ttlSeconds: TTL_SECONDS,
-        timeoutMs: PUSH_TIMEOUT_MS,
-      });
+      const outcome = await this.sender.send(d.subscription, pushPayload(d.event, this.opts.details));
       if (this.closed) return;
       if (outcome.ok) {
-        this.store.finishDelivery(d.id);
+        await this.markSent(d.id);
       } else if (outcome.gone) {
         this.store.dropEndpoint(d.subscription.endpoint);
         this.opts.log.info({ status: outcome.status }, 'push subscription gone: removed');
@@ -221,6 +215,26 @@ export class Notifier {
     } finally {
       this.inFlight.delete(d.id);
     }
+  }
+
+  /** Sent deliveries: they leave the queue together, in one transaction at the next turn of the event loop. */
+  private sent: number[] = [];
+  private sentRemoved: Promise<void> | null = null;
+
+  private markSent(id: number): Promise<void> {
+    this.sent.push(id);
+    this.sentRemoved ??= new Promise<void>((resolve, reject) =>
+      setImmediate(() => {
+        this.sentRemoved = null;
+        try {
+          this.store.finishDeliveries(this.sent.splice(0));
+          resolve();
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
+    return this.sentRemoved;
   }
 
   /** Resolves once everything derived so far that is due has been sent or rescheduled. */
@@ -279,6 +293,7 @@ export class Notifier {
     if (this.digestTimer) clearInterval(this.digestTimer);
     await this.following;
     while (this.sending || this.inFlight.size > 0) await new Promise((r) => setTimeout(r, 10));
+    await this.sender.close();
     this.store.close();
   }
 }

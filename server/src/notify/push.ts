@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import webpush from 'web-push';
 import type { PushSubscriptionRow } from './store.js';
 
@@ -28,71 +29,66 @@ export function vapidKeys(dataDir: string, given: Partial<VapidKeys>): VapidKeys
 /** What became of one push request. */
 export type PushOutcome = { ok: true } | { ok: false; gone: boolean; retry: boolean; retryAfterMs: number | null; status: number | null };
 
-/** VAPID tokens live 12 hours (at most 24 are allowed); one is made again after an hour. */
-const VAPID_TOKEN_SECONDS = 12 * 3600;
-const VAPID_REUSE_MS = 3600_000;
-
-/**
- * The VAPID authorization of push requests, one signed token per push service reused for an hour: signing
- * costs more than encrypting a message, and every parent's phone of one browser maker shares one service.
- */
-export class VapidSigner {
-  private tokens = new Map<string, { header: string; until: number }>();
-
-  constructor(private readonly keys: VapidKeys, private readonly subject: string) {}
-
-  authorization(endpoint: string, now = Date.now()): string {
-    const audience = new URL(endpoint).origin;
-    const kept = this.tokens.get(audience);
-    if (kept && kept.until > now) return kept.header;
-    const { Authorization } = webpush.getVapidHeaders(
-      audience,
-      this.subject,
-      this.keys.publicKey,
-      this.keys.privateKey,
-      'aes128gcm',
-      Math.floor(now / 1000) + VAPID_TOKEN_SECONDS,
-    );
-    this.tokens.set(audience, { header: Authorization, until: now + VAPID_REUSE_MS });
-    return Authorization;
-  }
+/** What a push request is made of: the phone's subscription and the message for it. */
+interface PushRequest {
+  id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  payload: string;
 }
 
+type WorkerReply = { id: number; outcome: PushOutcome } | { id: number; error: string };
+
+/** An answer for pushes whose thread stopped before it told what became of them: they are tried again. */
+const NOT_SENT: PushOutcome = { ok: false, gone: false, retry: true, retryAfterMs: null, status: null };
+
 /**
- * Sends one push message (RFC 8291 aes128gcm, encrypted for the phone by web-push) to the phone's push
- * service with the VAPID authorization; the transport is fetch, with a timeout. The encryption runs before
- * the first await.
+ * Sends push messages from a thread of its own (push-worker.js): encrypting a message for a phone and the
+ * requests to the push services stay off the main thread, which serves everyone's writes. The thread is made
+ * at the first message and made again if it stops.
  */
-export async function sendPush(
-  sub: PushSubscriptionRow,
-  payload: string,
-  opts: { vapid: VapidSigner; ttlSeconds: number; timeoutMs: number },
-): Promise<PushOutcome> {
-  const request = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
-    TTL: opts.ttlSeconds,
-    contentEncoding: 'aes128gcm',
-  });
-  const headers: Record<string, string> = { authorization: opts.vapid.authorization(sub.endpoint) };
-  for (const [k, v] of Object.entries(request.headers)) headers[k] = String(v);
-  let response: Response;
-  try {
-    response = await fetch(request.endpoint, {
-      method: 'POST',
-      headers,
-      body: request.body ?? undefined,
-      redirect: 'error',
-      signal: AbortSignal.timeout(opts.timeoutMs),
+export class PushSender {
+  private worker: Worker | null = null;
+  private pending = new Map<number, { resolve: (o: PushOutcome) => void; reject: (err: Error) => void }>();
+  private lastId = 0;
+
+  constructor(
+    private readonly settings: { keys: VapidKeys; subject: string; ttlSeconds: number; timeoutMs: number },
+    private readonly onError: (err: Error) => void,
+  ) {}
+
+  send(sub: PushSubscriptionRow, payload: string): Promise<PushOutcome> {
+    const worker = this.worker ?? this.spawn();
+    const request: PushRequest = { id: ++this.lastId, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, payload };
+    return new Promise((resolve, reject) => {
+      this.pending.set(request.id, { resolve, reject });
+      worker.postMessage(request);
     });
-    await response.arrayBuffer().catch(() => undefined);
-  } catch {
-    return { ok: false, gone: false, retry: true, retryAfterMs: null, status: null };
   }
-  const status = response.status;
-  if (status >= 200 && status < 300) return { ok: true };
-  const gone = status === 404 || status === 410;
-  const retry = status === 429 || status >= 500;
-  const after = Number(response.headers.get('retry-after'));
-  return { ok: false, gone, retry, retryAfterMs: Number.isFinite(after) && after > 0 ? after * 1000 : null, status };
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL('./push-worker.js', import.meta.url), { workerData: this.settings });
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => {
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if ('error' in reply) waiting.reject(new Error(reply.error));
+      else waiting.resolve(reply.outcome);
+    });
+    worker.on('error', (err) => this.onError(err));
+    worker.once('exit', () => {
+      if (this.worker === worker) this.worker = null;
+      for (const waiting of this.pending.values()) waiting.resolve(NOT_SENT);
+      this.pending.clear();
+    });
+    return (this.worker = worker);
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.terminate();
+  }
 }
 
 const P256_POINT = 65;

@@ -252,6 +252,11 @@ export class NotifyStore {
     this.db.prepare('DELETE FROM deliveries WHERE id = ?').run(id);
   }
 
+  finishDeliveries(ids: number[]): void {
+    const remove = this.db.prepare('DELETE FROM deliveries WHERE id = ?');
+    this.db.transaction(() => ids.forEach((id) => remove.run(id)))();
+  }
+
   retryDelivery(id: number, attempts: number, at: number): void {
     this.db.prepare('UPDATE deliveries SET attempts = ?, next_at = ? WHERE id = ?').run(attempts, at, id);
   }
