@@ -65,6 +65,8 @@ const toEvent = (r: EventRow): StoredEvent => ({
  */
 export class NotifyStore {
   private db: Database.Database;
+  /** Prepared once: events are recorded after every commit of the tree's log. */
+  private statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
     this.db = new Database(join(dataDir, 'notify.db'));
@@ -92,21 +94,26 @@ export class NotifyStore {
     `);
   }
 
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
   getMeta(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row ? row.value : null;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
   }
 
   // --- subscriptions ---------------------------------------------------------------------------
 
   /** A phone's subscription belongs to the account that registered it last. */
   addSubscription(s: PushSubscriptionRow, now: number): void {
-    this.db
-      .prepare(
+    this.sql(
         `INSERT INTO subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`,
       )
@@ -115,32 +122,31 @@ export class NotifyStore {
 
   /** Removes one account's subscription; another account's stays. Returns whether one was removed. */
   removeSubscription(uid: string, endpoint: string): boolean {
-    return this.db.prepare('DELETE FROM subscriptions WHERE endpoint = ? AND uid = ?').run(endpoint, uid).changes > 0;
+    return this.sql('DELETE FROM subscriptions WHERE endpoint = ? AND uid = ?').run(endpoint, uid).changes > 0;
   }
 
   /** The push service no longer knows this phone: it and its waiting pushes go. */
   dropEndpoint(endpoint: string): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM subscriptions WHERE endpoint = ?').run(endpoint);
-      this.db.prepare('DELETE FROM deliveries WHERE endpoint = ?').run(endpoint);
+      this.sql('DELETE FROM subscriptions WHERE endpoint = ?').run(endpoint);
+      this.sql('DELETE FROM deliveries WHERE endpoint = ?').run(endpoint);
     })();
   }
 
   subscriptionsOf(uid: string): PushSubscriptionRow[] {
-    return this.db.prepare('SELECT endpoint, uid, p256dh, auth FROM subscriptions WHERE uid = ? ORDER BY created_at').all(uid) as PushSubscriptionRow[];
+    return this.sql('SELECT endpoint, uid, p256dh, auth FROM subscriptions WHERE uid = ? ORDER BY created_at').all(uid) as PushSubscriptionRow[];
   }
 
   // --- choices ---------------------------------------------------------------------------------
 
   digestChoice(uid: string): boolean {
-    const row = this.db.prepare('SELECT digest FROM prefs WHERE uid = ?').get(uid) as { digest: number } | undefined;
+    const row = this.sql('SELECT digest FROM prefs WHERE uid = ?').get(uid) as { digest: number } | undefined;
     return row?.digest === 1;
   }
 
   /** Turning the digest on starts it from now: the first one lists what came after the choice. */
   setDigest(uid: string, on: boolean, now: number): void {
-    this.db
-      .prepare(
+    this.sql(
         `INSERT INTO prefs (uid, digest, digest_since) VALUES (?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET digest = excluded.digest,
            digest_since = CASE WHEN prefs.digest = 1 AND excluded.digest = 1 THEN prefs.digest_since ELSE excluded.digest_since END`,
@@ -149,17 +155,16 @@ export class NotifyStore {
   }
 
   digestReaders(): { uid: string; since: number }[] {
-    return this.db.prepare('SELECT uid, digest_since AS since FROM prefs WHERE digest = 1 ORDER BY uid').all() as { uid: string; since: number }[];
+    return this.sql('SELECT uid, digest_since AS since FROM prefs WHERE digest = 1 ORDER BY uid').all() as { uid: string; since: number }[];
   }
 
   markDigestSent(uid: string, at: number): void {
-    this.db.prepare('UPDATE prefs SET digest_since = ? WHERE uid = ?').run(at, uid);
+    this.sql('UPDATE prefs SET digest_since = ? WHERE uid = ?').run(at, uid);
   }
 
   eventsSince(uid: string, since: number, until: number): StoredEvent[] {
     return (
-      this.db
-        .prepare('SELECT * FROM events WHERE uid = ? AND created_at > ? AND created_at <= ? ORDER BY id')
+      this.sql('SELECT * FROM events WHERE uid = ? AND created_at > ? AND created_at <= ? ORDER BY id')
         .all(uid, since, until) as EventRow[]
     ).map(toEvent);
   }
@@ -172,9 +177,9 @@ export class NotifyStore {
    */
   recordEntries(seq: number, events: NewEvent[], now: number, groupMs: number): void {
     this.db.transaction(() => {
-      const findWaiting = this.db.prepare('SELECT id FROM events WHERE queued = 0 AND uid = ? AND kind = ? AND child = ? ORDER BY id DESC LIMIT 1');
-      const grow = this.db.prepare('UPDATE events SET count = count + ?, due_at = ? WHERE id = ?');
-      const insert = this.db.prepare(
+      const findWaiting = this.sql('SELECT id FROM events WHERE queued = 0 AND uid = ? AND kind = ? AND child = ? ORDER BY id DESC LIMIT 1');
+      const grow = this.sql('UPDATE events SET count = count + ?, due_at = ? WHERE id = ?');
+      const insert = this.sql(
         `INSERT INTO events (uid, kind, child, child_name, daycare_name, count, created_at, due_at, queued)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
       );
@@ -190,21 +195,20 @@ export class NotifyStore {
   }
 
   private bumpUnread(uid: string, list: UnreadList, by: number): void {
-    this.db
-      .prepare('INSERT INTO unread (uid, list, count) VALUES (?, ?, ?) ON CONFLICT (uid, list) DO UPDATE SET count = count + excluded.count')
+    this.sql('INSERT INTO unread (uid, list, count) VALUES (?, ?, ?) ON CONFLICT (uid, list) DO UPDATE SET count = count + excluded.count')
       .run(uid, list, by);
   }
 
   unread(uid: string): Record<UnreadList, number> {
     const out = Object.fromEntries(UNREAD_LISTS.map((l) => [l, 0])) as Record<UnreadList, number>;
-    for (const r of this.db.prepare('SELECT list, count FROM unread WHERE uid = ?').all(uid) as { list: UnreadList; count: number }[]) {
+    for (const r of this.sql('SELECT list, count FROM unread WHERE uid = ?').all(uid) as { list: UnreadList; count: number }[]) {
       out[r.list] = r.count;
     }
     return out;
   }
 
   clearUnread(uid: string, list: UnreadList): void {
-    this.db.prepare('DELETE FROM unread WHERE uid = ? AND list = ?').run(uid, list);
+    this.sql('DELETE FROM unread WHERE uid = ? AND list = ?').run(uid, list);
   }
 
   // --- the push queue --------------------------------------------------------------------------
@@ -212,11 +216,11 @@ export class NotifyStore {
   /** Turns up to `limit` events that are due into one delivery per phone of their account; returns how many events. */
   queueDue(now: number, limit: number): number {
     return this.db.transaction(() => {
-      const due = this.db.prepare('SELECT id, uid FROM events WHERE queued = 0 AND due_at <= ? LIMIT ?').all(now, limit) as { id: number; uid: string }[];
-      const insert = this.db.prepare(
+      const due = this.sql('SELECT id, uid FROM events WHERE queued = 0 AND due_at <= ? LIMIT ?').all(now, limit) as { id: number; uid: string }[];
+      const insert = this.sql(
         'INSERT INTO deliveries (event_id, endpoint, attempts, next_at) SELECT ?, endpoint, 0, ? FROM subscriptions WHERE uid = ?',
       );
-      const mark = this.db.prepare('UPDATE events SET queued = 1 WHERE id = ?');
+      const mark = this.sql('UPDATE events SET queued = 1 WHERE id = ?');
       for (const e of due) {
         insert.run(e.id, now, e.uid);
         mark.run(e.id);
@@ -227,8 +231,7 @@ export class NotifyStore {
 
   /** Deliveries whose time has come, oldest first. */
   dueDeliveries(now: number, limit: number, skip: ReadonlySet<number>): Delivery[] {
-    const rows = this.db
-      .prepare(
+    const rows = this.sql(
         `SELECT d.id AS d_id, d.attempts, e.*, s.endpoint AS s_endpoint, s.uid AS s_uid, s.p256dh, s.auth
          FROM deliveries d JOIN events e ON e.id = d.event_id JOIN subscriptions s ON s.endpoint = d.endpoint
          WHERE d.next_at <= ? ORDER BY d.next_at, d.id LIMIT ?`,
@@ -249,29 +252,28 @@ export class NotifyStore {
   }
 
   finishDelivery(id: number): void {
-    this.db.prepare('DELETE FROM deliveries WHERE id = ?').run(id);
+    this.sql('DELETE FROM deliveries WHERE id = ?').run(id);
   }
 
   finishDeliveries(ids: number[]): void {
-    const remove = this.db.prepare('DELETE FROM deliveries WHERE id = ?');
+    const remove = this.sql('DELETE FROM deliveries WHERE id = ?');
     this.db.transaction(() => ids.forEach((id) => remove.run(id)))();
   }
 
   retryDelivery(id: number, attempts: number, at: number): void {
-    this.db.prepare('UPDATE deliveries SET attempts = ?, next_at = ? WHERE id = ?').run(attempts, at, id);
+    this.sql('UPDATE deliveries SET attempts = ?, next_at = ? WHERE id = ?').run(attempts, at, id);
   }
 
   /** When the next queued thing falls due (an event to expand or a delivery to send), or null. */
   nextDue(): number | null {
-    const row = this.db
-      .prepare('SELECT MIN(t) AS t FROM (SELECT MIN(due_at) AS t FROM events WHERE queued = 0 UNION ALL SELECT MIN(next_at) FROM deliveries)')
+    const row = this.sql('SELECT MIN(t) AS t FROM (SELECT MIN(due_at) AS t FROM events WHERE queued = 0 UNION ALL SELECT MIN(next_at) FROM deliveries)')
       .get() as { t: number | null };
     return row.t;
   }
 
   /** Events are kept for the digest; older ones go. */
   trimEvents(before: number): void {
-    this.db.prepare('DELETE FROM events WHERE created_at < ? AND queued = 1 AND id NOT IN (SELECT event_id FROM deliveries)').run(before);
+    this.sql('DELETE FROM events WHERE created_at < ? AND queued = 1 AND id NOT IN (SELECT event_id FROM deliveries)').run(before);
   }
 
   close(): void {
