@@ -5,11 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ownChild, removeScratchDir, scratchDir } from './scratch.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = (p) => path.join(root, 'server/dist', p);
+const serverSrc = path.join(root, 'server/src');
+const serverDist = path.join(root, 'server/dist');
+const dist = (p) => path.join(serverDist, p);
+const requireFromServer = createRequire(path.join(root, 'server/package.json'));
 
 export const { openStore } = await import(dist('store/index.js'));
 export const { RealtimeClient } = await import('@daynest/sdk');
@@ -20,14 +23,52 @@ export function tempDir() {
 }
 export const removeTempDir = removeScratchDir;
 
+const programs = new Map();
+
+/**
+ * The test-support server `server/test/<name>.ts` bundled into one file of the scratch directory. Its imports of the
+ * server's sources point at the build in server/dist instead, so that a benchmark measures the code `npm start` runs
+ * and the stand-in sessions never enter that build.
+ */
+function testProgram(name) {
+  if (!programs.has(name)) programs.set(name, buildTestProgram(name));
+  return programs.get(name);
+}
+
+async function buildTestProgram(name) {
+  const outfile = path.join(scratchDir('program'), `${name}.mjs`);
+  const builtServer = {
+    name: 'built-server',
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, (args) => {
+        const file = path.resolve(args.resolveDir, args.path);
+        if (!file.startsWith(serverSrc + path.sep)) return undefined;
+        return { path: pathToFileURL(path.join(serverDist, path.relative(serverSrc, file))).href, external: true };
+      });
+    },
+  };
+  await requireFromServer('esbuild').build({
+    entryPoints: [path.join(root, 'server/test', `${name}.ts`)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    plugins: [builtServer],
+    outfile,
+    logLevel: 'silent',
+  });
+  return outfile;
+}
+
 /**
  * Starts the realtime database (tokens "t-<uid>") on `dataDir` (or the PostgreSQL database at `databaseUrl`) in a
- * child process; `env` adds to its environment. `script` (under server/dist) may be another server that prints
+ * child process; `env` adds to its environment. `program` (in server/test) may be another server that prints
  * "PORT <n>", e.g. one that also sends notifications.
  */
-export async function startDbProcess(dataDir, extraArgs = [], env = {}, databaseUrl = null, script = 'realtime/harness-main.js') {
+export async function startDbProcess(dataDir, extraArgs = [], env = {}, databaseUrl = null, program = 'harness-main') {
+  const script = await testProgram(program);
   const started = performance.now();
-  const args = [...extraArgs, dist(script), dataDir, ...(databaseUrl ? ['0', databaseUrl] : [])];
+  const args = [...extraArgs, script, dataDir, ...(databaseUrl ? ['0', databaseUrl] : [])];
   const proc = ownChild(spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } }));
   const port = await new Promise((resolve, reject) => {
     let out = '';
@@ -106,7 +147,7 @@ export const childKey = (i) => String(1490000000000 + i);
 export async function benchDatabase() {
   const admin = process.env.BENCH_DATABASE_URL;
   if (!admin) return null;
-  const pg = createRequire(path.join(root, 'server/package.json'))('pg');
+  const pg = requireFromServer('pg');
   const name = `daynest_bench_${randomBytes(5).toString('hex')}`;
   const run = async (sql) => {
     const c = new pg.Client({ connectionString: admin });

@@ -51,7 +51,7 @@ const setPhones = (on) =>
   );
 setPhones(true);
 
-const server = await startDbProcess(dataDir, [], {}, null, 'notify/bench-main.js');
+const server = await startDbProcess(dataDir, [], {}, null, 'notify-harness-main');
 const url = server.url;
 try {
   await run(url);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BatchOp, Json, RealtimeClient } from '@daynest/sdk';
-import { C1, C2, C3, childRecord, client, harness, parentRecord, photo, recorder, seedWorld, until } from '../realtime/spec-kit.js';
+import { C1, C2, C3, childRecord, client, harness, parentRecord, photo, recorder, seedWorld, until } from '../../test/spec-kit.js';
 
 const comment = (by: 'Daycare' | 'Parent', writer: string, child = C1) => ({
   discription: 'hello',

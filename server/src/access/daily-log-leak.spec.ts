@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeClient } from '@daynest/sdk';
-import { C1, C2, childRecord, client, harness, rawSocket, recorder, seedWorld, until } from '../realtime/spec-kit.js';
+import { C1, C2, childRecord, client, harness, rawSocket, recorder, seedWorld, until } from '../../test/spec-kit.js';
 
 /**
  * A child's day reaches its daycare and its parent and nobody else: not another parent of the same daycare,

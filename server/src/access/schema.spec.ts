@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BatchOp, Json } from '@daynest/sdk';
-import { C1, childRecord, clientPool, harness, parentRecord, photo, seedWorld } from '../realtime/spec-kit.js';
+import { C1, childRecord, clientPool, harness, parentRecord, photo, seedWorld } from '../../test/spec-kit.js';
 
 const TODAY = new Date().toISOString().slice(0, 10);
 const comment = (by: 'Daycare' | 'Parent', writer: string) => ({

@@ -10,7 +10,7 @@ import { startTestServer, tempDir } from '../../test/helpers.js';
 import { addDaycare } from './daycare.js';
 import { createDemo, DEMO_LOGINS, DEMO_PASSWORD } from './demo.js';
 import { openStore } from '../store/index.js';
-import { rawSocket, until } from '../realtime/spec-kit.js';
+import { rawSocket, until } from '../../test/spec-kit.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const cleanup: (() => unknown)[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../store/index.js';
-import { buildChildServer, killChildServers, serveInChild } from './child-server.js';
-import { C1, childRecord, client, daycareRecord, harness, parentRecord, photo, rawSocket, recorder, tempDataDir, until } from './spec-kit.js';
+import { buildChildServer, killChildServers, serveInChild } from '../../test/child-server.js';
+import { C1, childRecord, client, daycareRecord, harness, parentRecord, photo, rawSocket, recorder, tempDataDir, until } from '../../test/spec-kit.js';
 
 async function seed(dataDir: string): Promise<void> {
   const store = await openStore(dataDir);

@@ -4,9 +4,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isDeepStrictEqual } from 'node:util';
 import type { BatchOp, RealtimeClient } from '@daynest/sdk';
 import { openStore, type Store } from '../store/index.js';
-import { drivers, freshPlace, type Place } from '../store/store-kit.js';
-import { buildChildServer, killChildServers, serveInChild } from './child-server.js';
-import { C1, C2, childRecord, client, daycareRecord, harness, parentRecord, photo, recorder, until } from './spec-kit.js';
+import { drivers, freshPlace, type Place } from '../../test/store-kit.js';
+import { buildChildServer, killChildServers, serveInChild } from '../../test/child-server.js';
+import { C1, C2, childRecord, client, daycareRecord, harness, parentRecord, photo, recorder, until } from '../../test/spec-kit.js';
 
 const places: Place[] = [];
 const closing: (() => unknown)[] = [];

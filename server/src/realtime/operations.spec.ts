@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RealtimeClient } from '@daynest/sdk';
-import { C1, C2, client, harness, photo, recorder, seedWorld, until } from './spec-kit.js';
+import { C1, C2, client, harness, photo, recorder, seedWorld, until } from '../../test/spec-kit.js';
 
 describe('tree operations through the SDK', () => {
   let h: Awaited<ReturnType<typeof harness>>;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthClient, RealtimeClient, memoryTokenStore, type Json } from '@daynest/sdk';
 import { startTestServer } from '../../test/helpers.js';
-import { C1, C2, clientPool, harness, parentRecord, seedWorld } from './spec-kit.js';
+import { C1, C2, clientPool, harness, parentRecord, seedWorld } from '../../test/spec-kit.js';
 
 const reply = (n: number, length = 9000): Json => ({
   discription: `${n} `.padEnd(length, 'x'),

@@ -4,8 +4,8 @@ import { WebSocket } from 'ws';
 import { PROTOCOL_NAME } from '@daynest/sdk/protocol';
 import { openStore } from '../store/index.js';
 import { Database } from './database.js';
-import { buildChildServer, killChildServers, serveInChild } from './child-server.js';
-import { C1, harness, parentRecord, rawSocket, seedWorld, tempDataDir, until } from './spec-kit.js';
+import { buildChildServer, killChildServers, serveInChild } from '../../test/child-server.js';
+import { C1, harness, parentRecord, rawSocket, seedWorld, tempDataDir, until } from '../../test/spec-kit.js';
 
 /** Opens /db without a token and sends `frame` the moment the upgrade completes; resolves once the socket is gone. */
 function frameOnOpen(url: string, frame: Buffer): Promise<void> {

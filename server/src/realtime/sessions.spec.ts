@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AuthClient, RealtimeClient, connect, memoryTokenStore, type Backend } from '@daynest/sdk';
 import { DEFAULT_LIMITS } from '@daynest/sdk/protocol';
 import { startTestServer } from '../../test/helpers.js';
-import { C1, harness, parentRecord, rawSocket, seedWorld, until } from './spec-kit.js';
+import { C1, harness, parentRecord, rawSocket, seedWorld, until } from '../../test/spec-kit.js';
 
 type AppServer = Awaited<ReturnType<typeof startTestServer>>;
 const servers: { close(): Promise<void> }[] = [];

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '@daynest/sdk';
 import { openStore, type Store, type StoreChange } from '../store/index.js';
 import { Database } from './database.js';
-import { client, daycareRecord, harness, recorder, tempDataDir, until } from './spec-kit.js';
+import { client, daycareRecord, harness, recorder, tempDataDir, until } from '../../test/spec-kit.js';
 
 type Harness = Awaited<ReturnType<typeof harness>>;
 const open: { close(): Promise<void> | void }[] = [];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { C1, C2, C3, client, harness, photo, rawSocket, seedWorld, until } from './spec-kit.js';
+import { C1, C2, C3, client, harness, photo, rawSocket, seedWorld, until } from '../../test/spec-kit.js';
 
 describe('wire protocol', () => {
   let h: Awaited<ReturnType<typeof harness>>;

@@ -6,11 +6,11 @@ import { build } from 'esbuild';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempDataDir } from '../realtime/spec-kit.js';
+import { tempDataDir } from '../../test/spec-kit.js';
 import { openStore, type Store, type StoreChange } from './index.js';
 import { APPEND_LOCK, openPostgresStore } from './postgres.js';
 import { SCHEMA_VERSION, openSqliteStore } from './sqlite.js';
-import { drivers, freshPlace, type Place } from './store-kit.js';
+import { drivers, freshPlace, type Place } from '../../test/store-kit.js';
 
 const places: Place[] = [];
 const stores: Store[] = [];

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DbLimits } from '@daynest/sdk/protocol';
-import { openDatabase, type DatabaseService } from './index.js';
+import { openDatabase, type DatabaseService } from '../src/realtime/index.js';
 
 /**
  * A bare HTTP server with only the realtime database on /db, for tests and benchmarks. Sessions are

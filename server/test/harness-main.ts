@@ -1,8 +1,8 @@
 import type { DbLimits } from '@daynest/sdk/protocol';
 import { startDbHarness } from './harness.js';
 
-// Child-process database server for durability tests and benchmarks:
-// `node harness-main.js <dataDir> [port] [databaseUrl]`, prints "PORT <n>" once listening. DB_LIMITS (JSON)
+// Child-process database server for durability tests and benchmarks, which bundle it:
+// `node <bundle> <dataDir> [port] [databaseUrl]`, prints "PORT <n>" once listening. DB_LIMITS (JSON)
 // overrides some of the limits.
 const limits = process.env.DB_LIMITS ? (JSON.parse(process.env.DB_LIMITS) as Partial<DbLimits>) : undefined;
 const h = await startDbHarness({ dataDir: process.argv[2], port: Number(process.argv[3] ?? 0), databaseUrl: process.argv[4] || null, limits });

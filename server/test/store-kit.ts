@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { tempDataDir } from '../realtime/spec-kit.js';
+import { tempDataDir } from './spec-kit.js';
 
 /**
  * Where the tests keep a store. SQLite always; PostgreSQL too when DATABASE_URL names a server on which the

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { startDbHarness } from '../realtime/harness.js';
-import { Notifier } from './index.js';
+import { startDbHarness } from './harness.js';
+import { Notifier } from '../src/notify/index.js';
 
-// Child-process database server that also sends notifications, for the benchmark: `node bench-main.js <dataDir>`,
-// prints "PORT <n>" once listening. Pushes go wherever the subscriptions in notify.db point (http allowed).
+// Child-process database server that also sends notifications, for the benchmark, which bundles it:
+// `node <bundle> <dataDir>`, prints "PORT <n>" once listening. Pushes go wherever the subscriptions in notify.db point (http allowed).
 const dataDir = process.argv[2];
 const h = await startDbHarness({ dataDir });
 const quiet = { info() {}, warn() {}, debug() {}, error: (o: unknown, m?: string) => console.error(m, o) } as unknown as FastifyBaseLogger;
