@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { Json } from '@daynest/sdk';
 import type { Settings } from './config.js';
 import { HttpError, sendError } from './http-error.js';
 import { Accounts } from './auth/accounts.js';
@@ -15,8 +16,6 @@ import type { DurableLog } from './realtime/index.js';
 import { Notifier } from './notify/index.js';
 import { notifyRoutes } from './notify/routes.js';
 import { appFilesOptions } from './static/app-files.js';
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** What the server needs of the realtime tree database. */
 export interface TreeDatabase {

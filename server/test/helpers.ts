@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { afterEach } from 'vitest';
+import type { Json } from '@daynest/sdk';
 import { loadSettings, Settings } from '../src/config.js';
 import { RunningServer, startServer, TreeDatabase } from '../src/app.js';
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** A plain in-memory tree for tests of the HTTP side, which only reads the tree. */
 export class MemoryTree implements TreeDatabase {

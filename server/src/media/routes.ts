@@ -2,13 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Json } from '@daynest/sdk';
 import { bearerToken, HttpError, storageError, unauthenticated } from '../http-error.js';
 import type { MediaKind } from './sniff.js';
 import { DRAIN_ALLOWANCE, discardBody, receiveFile, tooLarge, type UploadPace } from './upload.js';
 import { MediaUsage } from './usage.js';
 import { makeThumbnail } from './thumbnails.js';
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export interface MediaOptions {
   /** Shared by every server instance: a file stored by one is served by all. */
