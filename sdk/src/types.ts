@@ -50,7 +50,6 @@ export type ErrorCode =
   | 'payload-too-large'
   | 'unsupported-media-type'
   | 'disconnected'
-  | 'deadline-exceeded'
   | 'aborted'
   | 'internal';
 

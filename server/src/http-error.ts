@@ -1,8 +1,9 @@
 import type { FastifyReply } from 'fastify';
+import type { ErrorCode } from '@daynest/sdk';
 
 /** A failure answered as JSON `{ error, code }`: a readable message for people, a stable code for programs. */
 export class HttpError extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
+  constructor(readonly status: number, readonly code: ErrorCode, message: string) {
     super(message);
   }
 }
