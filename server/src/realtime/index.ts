@@ -185,7 +185,7 @@ class Connection implements SubOwner {
         const keys = parsePath(m.path)!;
         const sub = new Sub(this, m.s, keys, '/' + keys.join('/'), m.query);
         try {
-          const v = this.db.subscribe(sub);
+          const v = this.db.fanout.subscribe(sub);
           this.subs.set(m.s, sub);
           this.sendRaw(`{"t":"snap","s":${m.s},"v":${JSON.stringify(v)}}`);
         } catch (err) {
@@ -209,7 +209,7 @@ class Connection implements SubOwner {
     const sub = this.subs.get(s);
     if (!sub) return;
     this.subs.delete(s);
-    this.db.unsubscribe(sub);
+    this.db.fanout.unsubscribe(sub);
   }
 
   dispose(): void {

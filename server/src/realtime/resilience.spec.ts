@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { PROTOCOL_NAME } from '@daynest/sdk/protocol';
 import { openStore } from '../store/index.js';
 import { Database } from './database.js';
+import { FanOut } from './fanout.js';
 import { buildChildServer, killChildServers, serveInChild } from '../../test/child-server.js';
 import { C1, harness, parentRecord, rawSocket, seedWorld, tempDataDir, until } from '../../test/spec-kit.js';
 
@@ -78,7 +79,7 @@ describe('a fan-out that throws', () => {
 
   it('still acknowledges every write of the group, logs the fault, and a resend gets the same answer', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(Database.prototype as unknown as { sendChanges(): void }, 'sendChanges').mockImplementation(() => {
+    vi.spyOn(FanOut.prototype as unknown as { sendChanges(): void }, 'sendChanges').mockImplementation(() => {
       throw new Error('injected');
     });
     const reply = (n: number) => ({ discription: `reply ${n}`, childname: 'Mia', date: '5 Mar at 09:07', daycare_id: 'p1', child_id: C1, addedby: 'Parent' });
@@ -118,7 +119,7 @@ describe('a fan-out that throws', () => {
 
   it('keeps serving subscribers once the fan-out works again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const spy = vi.spyOn(Database.prototype as unknown as { sendChanges(): void }, 'sendChanges').mockImplementationOnce(() => {
+    const spy = vi.spyOn(FanOut.prototype as unknown as { sendChanges(): void }, 'sendChanges').mockImplementationOnce(() => {
       throw new Error('injected');
     });
     const reader = await rawSocket(h.url, 't-d1');
