@@ -6,6 +6,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Json } from '@daynest/sdk';
+import type { Roles } from './access/index.js';
 import type { Settings } from './config.js';
 import { HttpError, sendError } from './http-error.js';
 import { Accounts } from './auth/accounts.js';
@@ -32,6 +33,8 @@ export interface TreeDatabase {
   following?(): boolean;
   /** The stored writes, which the notifications follow; a database without it sends none. */
   readonly log?: DurableLog;
+  /** Who is a daycare and whose child is whose, for the media routes' checks. */
+  readonly roles: Roles;
   close(): Promise<void> | void;
 }
 
@@ -227,6 +230,7 @@ async function build(
     pace: { idleMs: settings.uploadIdleSeconds * 1000, minBytes: 16 * 1024 },
     verify: (token) => accounts.verify(token),
     read: (p) => database.read(p),
+    roles: database.roles,
   });
 
   const notifier = database.log

@@ -5,7 +5,9 @@ import type { Writable } from 'node:stream';
 import { afterEach } from 'vitest';
 import type { Json } from '@daynest/sdk';
 import { loadSettings, Settings } from '../src/config.js';
+import { Access, type Roles } from '../src/access/index.js';
 import { RunningServer, startServer, TreeDatabase } from '../src/app.js';
+import { Tree } from '../src/tree/tree.js';
 
 /** A plain in-memory tree for tests of the HTTP side, which only reads the tree. */
 export class MemoryTree implements TreeDatabase {
@@ -28,6 +30,18 @@ export class MemoryTree implements TreeDatabase {
       node = node[key] as { [key: string]: Json };
     }
     node[keys[keys.length - 1]] = value;
+  }
+
+  /** The access policy's answers about what the tree holds at the moment of asking. */
+  readonly roles: Roles = {
+    isDaycare: (uid) => this.policy().isDaycare(uid),
+    daycareOf: (k) => this.policy().daycareOf(k),
+  };
+
+  private policy(): Access {
+    const tree = new Tree();
+    tree.set([], this.root);
+    return new Access(tree);
   }
 
   attach(): void {}

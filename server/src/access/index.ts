@@ -5,14 +5,21 @@
  */
 import type { Json } from '@daynest/sdk';
 import type { Tree } from '../tree/tree.js';
-import { ReadRules, project, publicField } from './reads.js';
+import { ReadRules, visible } from './reads.js';
 import { Relations, type Level, type Transition } from './relations.js';
 import { WriteRules, type CheckedOp } from './writes.js';
 
 export type { Level, Transition } from './relations.js';
 export type { CheckedOp } from './writes.js';
 
-export class Access {
+/** What server-side code (the media routes) asks of the policy about roles, instead of reading the tree itself. */
+export interface Roles {
+  isDaycare(uid: string): boolean;
+  /** The daycare of child k (null: it names none), or undefined when there is no child k. */
+  daycareOf(k: string): string | null | undefined;
+}
+
+export class Access implements Roles {
   private relations: Relations;
   private reads: ReadRules;
   private writes: WriteRules;
@@ -25,6 +32,14 @@ export class Access {
 
   rebuild(): void {
     this.relations.rebuild();
+  }
+
+  isDaycare(uid: string): boolean {
+    return this.relations.isDaycare(uid);
+  }
+
+  daycareOf(k: string): string | null | undefined {
+    return this.relations.ownersOf(k)?.d;
   }
 
   /** Stores an internal value (see toInternal) in the tree and keeps the index in step; returns the old value. */
@@ -44,14 +59,12 @@ export class Access {
     return this.reads.level(uid, top, id);
   }
 
-  /** Whether a field directly below a record is visible at the public level. */
-  static publicField(top: string, field: string): boolean {
-    return publicField(top, field);
-  }
-
-  /** The part of a record's value that a reader at `level` sees. */
-  static project(top: string, level: Level, value: Json): Json {
-    return project(top, level, value);
+  /**
+   * What a reader at `level` sees of `value`, stored at /top/id/`field`/... (`field` undefined: the whole
+   * record): the value itself, the public part of a whole record, or undefined when the place is hidden.
+   */
+  visible(top: string, level: Level, field: string | undefined, value: Json): Json | undefined {
+    return visible(top, level, field, value);
   }
 
   /**

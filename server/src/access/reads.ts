@@ -19,14 +19,14 @@ export function denied(message: string): BackendError {
 }
 
 /** Whether a field directly below a record is visible at the public level. */
-export function publicField(top: string, field: string): boolean {
+function publicField(top: string, field: string): boolean {
   if (top === 'userData') return DAYCARE_PUBLIC.has(field);
   if (top === 'parentsData') return !PARENT_PRIVATE.has(field);
   return false;
 }
 
 /** The part of a record's value that a reader at `level` sees. */
-export function project(top: string, level: Level, value: Json): Json {
+function project(top: string, level: Level, value: Json): Json {
   if (level === 'none') return null;
   if (level === 'full' || !isPlainObject(value)) return level === 'full' ? value : null;
   let out: { [key: string]: Json } | null = null;
@@ -36,6 +36,17 @@ export function project(top: string, level: Level, value: Json): Json {
     out[k] = value[k];
   }
   return out;
+}
+
+/**
+ * What a reader at `level` sees of `value`, stored at /top/id/`field`/... (`field` undefined: the whole
+ * record): the value itself, the public part of a whole record, or undefined when the place is hidden.
+ */
+export function visible(top: string, level: Level, field: string | undefined, value: Json): Json | undefined {
+  if (level === 'none') return undefined;
+  if (level === 'full') return value;
+  if (field === undefined) return project(top, level, value);
+  return publicField(top, field) ? value : undefined;
 }
 
 export class ReadRules {
@@ -85,11 +96,9 @@ export class ReadRules {
     if (keys.length === 1) return this.readCollection(uid, top);
     const level = this.level(uid, top, keys[1]);
     if (level === 'none') throw denied(`no access to /${keys.slice(0, 2).join('/')}`);
-    const value = this.tree.get(keys);
-    if (level === 'full') return value;
-    if (keys.length === 2) return project(top, level, value);
-    if (!publicField(top, keys[2])) throw denied(`no access to /${keys.slice(0, 3).join('/')}`);
-    return value;
+    const seen = visible(top, level, keys[2], this.tree.get(keys));
+    if (seen === undefined) throw denied(`no access to /${keys.slice(0, 3).join('/')}`);
+    return seen;
   }
 
   private readCollection(uid: string, top: string): Json {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Json } from '@daynest/sdk';
+import type { Roles } from '../access/index.js';
 import { bearerToken, HttpError, storageError, unauthenticated } from '../http-error.js';
 import type { MediaKind } from './sniff.js';
 import { DRAIN_ALLOWANCE, discardBody, receiveFile, tooLarge, type UploadPace } from './upload.js';
@@ -23,6 +24,8 @@ export interface MediaOptions {
   verify(token: string | null): string | null;
   /** Reads the tree without access checks. */
   read(path: string): Json | null;
+  /** Who is a daycare and whose child is whose, as the access policy sees it. */
+  roles: Roles;
 }
 
 const CHILD_KEY = /^[0-9]{1,20}$/;
@@ -44,10 +47,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   fs.mkdirSync(tmpDir, { recursive: true });
   clearStaleUploads(tmpDir);
 
-  const usage = new MediaUsage(mediaDir, (key) => {
-    const daycare = CHILD_KEY.test(key) ? opts.read(`/childrenData/${key}/uid_daycare`) : null;
-    return typeof daycare === 'string' ? daycare : null;
-  });
+  const { roles } = opts;
+  const usage = new MediaUsage(mediaDir, (key) => roles.daycareOf(key) ?? null);
   const uploading = new Map<string, number>();
 
   // An answer sent before the whole request was read ends the connection: what is left of it is not read.
@@ -64,12 +65,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     return uid;
   };
 
-  // Leaf reads: a whole record would be copied with all its collections.
-  const isDaycare = (uid: string) => opts.read(`/userData/${uid}/username`) !== null || opts.read(`/userData/${uid}/email`) !== null;
-
   const requireOwnChild = (uid: string, key: string | undefined): string => {
     if (key === undefined || key === '') throw missingField('uid');
-    if (!CHILD_KEY.test(key) || !isDaycare(uid) || opts.read(`/childrenData/${key}/uid_daycare`) !== uid) {
+    if (!CHILD_KEY.test(key) || !roles.isDaycare(uid) || roles.daycareOf(key) !== uid) {
       throw denied('This child is not one of your daycare\'s children.');
     }
     return `children/${key}`;
@@ -80,9 +78,9 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
     const key = fields.uid;
     if (key === undefined || key === '') throw missingField('uid');
     if (fields.uid_daycare !== undefined && fields.uid_daycare !== uid) throw denied('A child can only be added to your own daycare.');
-    if (CHILD_KEY.test(key) && opts.read(`/childrenData/${key}/uid_daycare`) !== null) return requireOwnChild(uid, key);
+    if (CHILD_KEY.test(key) && roles.daycareOf(key) !== undefined) return requireOwnChild(uid, key);
     if (fields.flag === 'set') throw denied('This child is not one of your daycare\'s children.');
-    if (!isDaycare(uid)) throw denied('Only a daycare can add children.');
+    if (!roles.isDaycare(uid)) throw denied('Only a daycare can add children.');
     if (!NEW_CHILD_KEY.test(key)) throw new HttpError(400, 'invalid-argument', 'A new child\'s key must be 13 digits.');
     return `children/${key}`;
   };

@@ -1,6 +1,6 @@
 import type { Json } from '@daynest/sdk';
 import { isPlainObject, joinPath, runQuery } from '@daynest/sdk/protocol';
-import { Access, type Level, type Transition } from '../access/index.js';
+import type { Access, Level, Transition } from '../access/index.js';
 import type { Tree } from '../tree/tree.js';
 import { SubIndex, Sub, getIn, textFrame, type SubOwner } from './subs.js';
 
@@ -74,7 +74,8 @@ export class FanOut {
         if (extra.length) viewers = [...new Set([...viewers, ...extra])];
       }
       const levels = new Map<string, Level>();
-      let projected: Json | undefined;
+      // What a reader at each level sees of the change: one value per level, so that its readers share a frame.
+      const seen = new Map<Level, Json | undefined>();
       // Most batches change no one's access: then no reader needs the per-reader checks below.
       const accessChanged = resync.size > 0 || transitions.size > 0;
       this.subs.forChange(keys, 2, viewers, (sub) => {
@@ -88,19 +89,12 @@ export class FanOut {
         if (level === undefined) levels.set(uid, (level = this.access.level(uid, top, id)));
         if (level === 'none') return;
         if (keys.length >= sub.keys.length) {
-          if (level === 'public') {
-            if (keys.length === 2) {
-              projected ??= Access.project(top, 'public', value);
-              out.add(sub.owner, path, projected);
-            } else if (Access.publicField(top, keys[2])) {
-              out.add(sub.owner, path, value);
-            }
-            return;
-          }
-          out.add(sub.owner, path, value);
+          let v = seen.get(level);
+          if (v === undefined && !seen.has(level)) seen.set(level, (v = this.access.visible(top, level, keys[2], value)));
+          if (v !== undefined) out.add(sub.owner, path, v);
         } else {
-          if (level === 'public' && sub.keys.length > 2 && !Access.publicField(top, sub.keys[2])) return;
-          out.add(sub.owner, sub.path, getIn(value, sub.keys.slice(keys.length)));
+          const v = this.access.visible(top, level, sub.keys[2], getIn(value, sub.keys.slice(keys.length)));
+          if (v !== undefined) out.add(sub.owner, sub.path, v);
         }
       });
     }
@@ -119,12 +113,8 @@ export class FanOut {
           continue;
         }
         const value = this.tree.get([top, id]);
-        if (above) {
-          out.add(sub.owner, unitPath, Access.project(top, level, value));
-        } else {
-          const hidden = level === 'none' || (level === 'public' && !Access.publicField(top, sub.keys[2]));
-          out.add(sub.owner, sub.path, hidden ? null : getIn(value, sub.keys.slice(2)));
-        }
+        if (above) out.add(sub.owner, unitPath, this.access.visible(top, level, undefined, value) ?? null);
+        else out.add(sub.owner, sub.path, this.access.visible(top, level, sub.keys[2], getIn(value, sub.keys.slice(2))) ?? null);
       }
     }
 

@@ -15,6 +15,7 @@ import {
   type ClientMessage,
   type DbLimits,
 } from '@daynest/sdk/protocol';
+import type { Roles } from '../access/index.js';
 import { openStore } from '../store/index.js';
 import { toPlain } from '../tree/tree.js';
 import { Database, type DurableEntry } from './database.js';
@@ -45,6 +46,8 @@ export interface DatabaseService {
   /** Serves the WebSocket protocol on `server` at path /db. */
   attach(server: Server, opts: AttachOptions): void;
   readonly log: DurableLog;
+  /** The access policy's answers about roles, for the server's own checks. */
+  readonly roles: Roles;
   close(): Promise<void>;
 }
 
@@ -225,8 +228,10 @@ class Service implements DatabaseService {
   private pendingUpgrades = 0;
   private authenticate: ((token: string) => Promise<string | null>) | null = null;
   readonly log: DurableLog;
+  readonly roles: Roles;
 
   constructor(readonly db: Database) {
+    this.roles = db.access;
     this.log = {
       onDurable: (listener) => db.onDurable(listener),
       lastSeq: () => db.lastDurableSeq(),
