@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { decodeTokenProtocol, encodeTokenProtocol, parseClientMessage, parseServerMessage } from './protocol.js';
+import {
+  decodeTokenProtocol,
+  encodeAck,
+  encodeDelta,
+  encodeErr,
+  encodeHello,
+  encodePong,
+  encodeRes,
+  encodeSnap,
+  encodeTokenProtocol,
+  parseClientMessage,
+  parseServerMessage,
+} from './protocol.js';
 
 describe('parseClientMessage', () => {
   it.each([
@@ -32,6 +44,26 @@ describe('parseServerMessage', () => {
     ['[', null],
   ])('%s', (text, expected) => {
     expect(parseServerMessage(text)).toEqual(expected);
+  });
+});
+
+describe('server message encoders', () => {
+  const value = { b: [1, 'two'], a: null };
+  it.each([
+    [encodeHello('u1'), '{"t":"hello","v":1,"uid":"u1"}'],
+    [encodeSnap(3, value), '{"t":"snap","s":3,"v":{"b":[1,"two"],"a":null}}'],
+    [encodeSnap(3, null), '{"t":"snap","s":3,"v":null}'],
+    [encodeDelta([['/a/"b"', '1']]), '{"t":"d","c":[["/a/\\"b\\"",1]]}'],
+    [encodeDelta([['/a', 'null'], ['/b', '{"x":1}']], 7), '{"t":"d","s":7,"c":[["/a",null],["/b",{"x":1}]]}'],
+    [encodeRes(2, 'text'), '{"t":"res","r":2,"v":"text"}'],
+    [encodeAck(4, ['-Nkey', null]), '{"t":"ack","r":4,"keys":["-Nkey",null]}'],
+    [encodeErr('permission-denied', 'no', { r: 5 }), '{"t":"err","r":5,"code":"permission-denied","message":"no"}'],
+    [encodeErr('invalid-argument', 'bad', { r: 5, s: 6 }), '{"t":"err","r":5,"s":6,"code":"invalid-argument","message":"bad"}'],
+    [encodeErr('unauthenticated', 'the session has ended'), '{"t":"err","code":"unauthenticated","message":"the session has ended"}'],
+    [encodePong(), '{"t":"pong"}'],
+  ])('%s', (encoded, text) => {
+    expect(encoded).toBe(text);
+    expect(parseServerMessage(encoded)).toEqual(JSON.parse(text));
   });
 });
 

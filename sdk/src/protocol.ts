@@ -88,6 +88,45 @@ export type ServerMessage =
   | { t: 'pong' };
 
 // ---------------------------------------------------------------------------------------------
+// Encoding the server's messages: the one place that writes their text, keys in the order of the
+// messages above. Values are encoded with JSON.stringify, which keeps the tree's key order.
+
+export function encodeHello(uid: string): string {
+  return JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, uid });
+}
+
+export function encodeSnap(s: number, v: Json): string {
+  return `{"t":"snap","s":${s},"v":${JSON.stringify(v)}}`;
+}
+
+/**
+ * Changes whose values are already JSON text: the fan-out encodes each value once for every connection
+ * that receives it. With `s`, the changes of query subscription `s`.
+ */
+export function encodeDelta(changes: Iterable<readonly [path: string, valueJson: string]>, s?: number): string {
+  const parts: string[] = [];
+  for (const [path, value] of changes) parts.push(`[${JSON.stringify(path)},${value}]`);
+  return s === undefined ? `{"t":"d","c":[${parts.join(',')}]}` : `{"t":"d","s":${s},"c":[${parts.join(',')}]}`;
+}
+
+export function encodeRes(r: number, v: Json): string {
+  return `{"t":"res","r":${r},"v":${JSON.stringify(v)}}`;
+}
+
+export function encodeAck(r: number, keys: (string | null)[]): string {
+  return JSON.stringify({ t: 'ack', r, keys });
+}
+
+/** An error of request `r`, of subscription `s`, or (with neither) of the connection. */
+export function encodeErr(code: ErrorCode, message: string, ids: { r?: number; s?: number } = {}): string {
+  return JSON.stringify({ t: 'err', r: ids.r, s: ids.s, code, message });
+}
+
+export function encodePong(): string {
+  return '{"t":"pong"}';
+}
+
+// ---------------------------------------------------------------------------------------------
 // Paths and keys
 
 const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;

@@ -1,5 +1,5 @@
 import type { Json } from '@daynest/sdk';
-import { isPlainObject, joinPath, runQuery } from '@daynest/sdk/protocol';
+import { encodeDelta, encodeSnap, isPlainObject, joinPath, runQuery } from '@daynest/sdk/protocol';
 import type { Access, Level, Transition } from '../access/index.js';
 import type { Tree } from '../tree/tree.js';
 import { SubIndex, Sub, getIn, textFrame, type SubOwner } from './subs.js';
@@ -128,7 +128,7 @@ export class FanOut {
         } catch {
           if (sub.query) sub.last = new Map();
         }
-        sub.owner.sendRaw(Buffer.from(`{"t":"snap","s":${sub.s},"v":${JSON.stringify(v)}}`));
+        sub.owner.sendRaw(Buffer.from(encodeSnap(sub.s, v)));
       }
     }
 
@@ -144,11 +144,11 @@ export class FanOut {
     }
     const now = entryTexts(result);
     const before = sub.last ?? new Map<string, string>();
-    const parts: string[] = [];
-    for (const [k, text] of before) if (!now.has(k)) parts.push(`[${JSON.stringify(sub.path + '/' + k)},null]`);
-    for (const [k, text] of now) if (before.get(k) !== text) parts.push(`[${JSON.stringify(sub.path + '/' + k)},${text}]`);
+    const changes: [string, string][] = [];
+    for (const k of before.keys()) if (!now.has(k)) changes.push([sub.path + '/' + k, 'null']);
+    for (const [k, text] of now) if (before.get(k) !== text) changes.push([sub.path + '/' + k, text]);
     sub.last = now;
-    if (parts.length) sub.owner.sendRaw(Buffer.from(`{"t":"d","s":${sub.s},"c":[${parts.join(',')}]}`));
+    if (changes.length) sub.owner.sendRaw(Buffer.from(encodeDelta(changes, sub.s)));
   }
 }
 
@@ -188,9 +188,9 @@ class FrameBuilder {
   }
 
   private frame(ops: Iterable<[string, Json]>): Buffer {
-    const parts: string[] = [];
-    for (const [path, v] of ops) parts.push(`[${JSON.stringify(path)},${this.valueTexts[this.valueId(v)]}]`);
-    return textFrame(Buffer.from(`{"t":"d","c":[${parts.join(',')}]}`));
+    const changes: [string, string][] = [];
+    for (const [path, v] of ops) changes.push([path, this.valueTexts[this.valueId(v)]]);
+    return textFrame(Buffer.from(encodeDelta(changes)));
   }
 
   send(): void {

@@ -8,8 +8,13 @@ import {
   CLOSE_SERVER_SHUTDOWN,
   CLOSE_UNAUTHENTICATED,
   PROTOCOL_NAME,
-  PROTOCOL_VERSION,
   decodeTokenProtocol,
+  encodeAck,
+  encodeErr,
+  encodeHello,
+  encodePong,
+  encodeRes,
+  encodeSnap,
   parseClientMessage,
   parsePath,
   type ClientMessage,
@@ -120,21 +125,17 @@ class Connection implements SubOwner {
     socket.write(frame);
   }
 
-  send(msg: object): void {
-    this.sendRaw(JSON.stringify(msg));
-  }
-
   private fail(err: unknown, ids: { r?: number; s?: number }): void {
     const e = err instanceof BackendError ? err : new BackendError('internal', 'internal error');
     if (!(err instanceof BackendError)) console.error('database request failed', err);
-    this.send({ t: 'err', ...ids, code: e.code, message: e.message });
+    this.sendRaw(encodeErr(e.code, e.message, ids));
   }
 
   /** Tells the client that its session has ended and closes the connection as for a refused token. */
   endSession(): void {
     if (this.ended) return;
     this.ended = true;
-    this.send({ t: 'err', code: 'unauthenticated', message: 'the session has ended' });
+    this.sendRaw(encodeErr('unauthenticated', 'the session has ended'));
     this.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
   }
 
@@ -149,18 +150,18 @@ class Connection implements SubOwner {
   handle(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.ended) return;
     if (isBinary) {
-      this.send({ t: 'err', code: 'invalid-argument', message: 'binary frames are not accepted' });
+      this.sendRaw(encodeErr('invalid-argument', 'binary frames are not accepted'));
       return;
     }
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     const parsed = parseClientMessage(text, this.db.limits);
     if (!this.withinRate()) {
       const ids = parsed.ok ? { r: (parsed.msg as { r?: number }).r, s: (parsed.msg as { s?: number }).s } : { r: parsed.r, s: parsed.s };
-      this.send({ t: 'err', ...ids, code: 'too-many-requests', message: `at most ${this.db.limits.maxMessagesPerSecond} messages per second` });
+      this.sendRaw(encodeErr('too-many-requests', `at most ${this.db.limits.maxMessagesPerSecond} messages per second`, ids));
       return;
     }
     if (!parsed.ok) {
-      this.send({ t: 'err', r: parsed.r, s: parsed.s, code: parsed.code, message: parsed.message });
+      this.sendRaw(encodeErr(parsed.code, parsed.message, parsed));
       return;
     }
     this.dispatch(parsed.msg);
@@ -169,12 +170,12 @@ class Connection implements SubOwner {
   private dispatch(m: ClientMessage): void {
     switch (m.t) {
       case 'ping':
-        this.send({ t: 'pong' });
+        this.sendRaw(encodePong());
         return;
       case 'get':
         try {
           const v = this.db.readAs(this.uid, m.path, m.query);
-          this.sendRaw(`{"t":"res","r":${m.r},"v":${JSON.stringify(v)}}`);
+          this.sendRaw(encodeRes(m.r, v));
         } catch (err) {
           this.fail(err, { r: m.r });
         }
@@ -190,7 +191,7 @@ class Connection implements SubOwner {
         try {
           const v = this.db.fanout.subscribe(sub);
           this.subs.set(m.s, sub);
-          this.sendRaw(`{"t":"snap","s":${m.s},"v":${JSON.stringify(v)}}`);
+          this.sendRaw(encodeSnap(m.s, v));
         } catch (err) {
           this.fail(err, { s: m.s });
         }
@@ -201,7 +202,7 @@ class Connection implements SubOwner {
         return;
       case 'write':
         this.db.write(this.uid, m.ops, m.wid).then(
-          (keys) => this.send({ t: 'ack', r: m.r, keys }),
+          (keys) => this.sendRaw(encodeAck(m.r, keys)),
           (err) => this.fail(err, { r: m.r }),
         );
         return;
@@ -313,12 +314,12 @@ class Service implements DatabaseService {
         // Before anything else: a frame over maxPayload, even on a refused connection, is reported as an error.
         ws.on('error', () => ws.terminate());
         if (!versionOk) {
-          ws.send(JSON.stringify({ t: 'err', code: 'invalid-argument', message: `this server speaks ${PROTOCOL_NAME}` }));
+          ws.send(encodeErr('invalid-argument', `this server speaks ${PROTOCOL_NAME}`));
           ws.close(CLOSE_PROTOCOL_VERSION, 'protocol version');
           return;
         }
         if (uid === null) {
-          ws.send(JSON.stringify({ t: 'err', code: 'unauthenticated', message: token === null ? 'sign in first' : 'the session is not valid' }));
+          ws.send(encodeErr('unauthenticated', token === null ? 'sign in first' : 'the session is not valid'));
           ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
           return;
         }
@@ -336,7 +337,7 @@ class Service implements DatabaseService {
       this.conns.delete(conn);
       conn.dispose();
     });
-    conn.send({ t: 'hello', v: PROTOCOL_VERSION, uid });
+    conn.sendRaw(encodeHello(uid));
   }
 
   /** Pings every socket, drops those that did not answer the last ping, and re-checks their sessions. */
