@@ -1,178 +1,149 @@
 import { Injectable, inject } from '@angular/core';
-import type { BatchOp, Json } from '@daynest/sdk';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { BACKEND, mediaBaseUrl } from '../../platform/backend';
-import { PICKED_FILES } from '../../platform/media';
-import {
-  HTTP_FETCH,
-  failureJson,
-  fileNameOf,
-  isMediaAnswer,
-  type AnnouncementForm,
-  type ChildForm,
-  type Entry,
-  type ImageEntry,
-  type MediaAnswer,
-  type WeeklyMenuForm,
-} from './content';
-import { liveList, type LiveList } from './live-list';
-import { commentDate, dateText, dayFirstDate, dayFirstFromDateText, monthIndex, timeStampText } from './stamps';
-import { SelectImageProvider } from '../select-image/select-image';
+import { BACKEND } from '../../platform/backend';
+import { TREE, type DbRecord } from '../../data/records';
+import type { AnnouncementForm, ChildForm, Entry, ImageEntry, WeeklyMenuForm } from './content';
+import type { LiveList } from './live-list';
+import { dateText, timeStampText } from './stamps';
+import { AccountService } from '../account/account';
+import { FeedbackService, type Indicator } from '../feedback/feedback';
+import { MediaServer } from '../media-server/media-server';
+import { MenuService } from '../menus/menus';
+import { PostingService } from '../posting/posting';
+import { ProfileService } from '../profile/profile';
 
-export type Indicator = HTMLIonLoadingElement;
-export type DbRecord = { [key: string]: any };
+export type { DbRecord } from '../../data/records';
+export type { Indicator } from '../feedback/feedback';
 
 /**
- * The app's one data service: accounts, the realtime tree, the media server, and the standard loading indicator
- * and toast. It keeps no sign-in state of its own: the signed-in user id is asked of the backend at each call.
+ * The one front that screens talk to, under the names they use: it hands each call to the service that does the
+ * work (feedback, accounts, profiles, posting, menus) and holds the backend handle for screens that read the tree
+ * themselves.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
   readonly backend = inject(BACKEND);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
-  /** Indicators shown and not dismissed yet, whichever screen showed them. */
-  private readonly indicators = new Set<Indicator>();
+  private readonly feedback = inject(FeedbackService);
+  private readonly accounts = inject(AccountService);
+  private readonly profiles = inject(ProfileService);
+  private readonly posting = inject(PostingService);
+  private readonly menus = inject(MenuService);
+  private readonly media = inject(MediaServer);
 
-  readonly databaseParents = '/parentsData';
-  readonly databaseChildren = '/childrenData';
-  readonly databaseDaycare = '/userData';
-  readonly databaseWeeklymenu = '/weeklyMenu';
-  readonly databaseFood = '/foodData';
-  readonly databaseMilestone = '/milestoneData';
-  readonly domainStorageUrl = mediaBaseUrl();
-  readonly domainURL = this.domainStorageUrl + 'api/';
+  readonly databaseParents = TREE.parents;
+  readonly databaseChildren = TREE.children;
+  readonly databaseDaycare = TREE.daycares;
+  readonly databaseWeeklymenu = TREE.weeklyMenu;
+  readonly databaseFood = TREE.food;
+  readonly databaseMilestone = TREE.milestones;
+  readonly domainStorageUrl = this.media.storageUrl;
+  readonly domainURL = this.media.apiUrl;
 
-  countryList: { id: string; value: DbRecord }[] = [];
-  childList: { id: string; daycareUid: string }[] = [];
+  /** The signed-in daycare's children, as last read by `getChildren`. */
+  get countryList(): Entry[] {
+    return this.profiles.children();
+  }
+
+  /** Every child with its daycare, as last read by `publishAnnouncement`. */
+  get childList(): { id: string; daycareUid: string }[] {
+    return this.posting.children();
+  }
 
   get uid(): string | null {
-    return this.backend.auth.uid;
+    return this.accounts.uid;
   }
 
   // Feedback
 
-  /**
-   * Completes as soon as the indicator exists. It shows and hides without Ionic's fade: a dismiss would wait for the
-   * fade-in and then fade out, covering a screen whose data is already drawn for half a second.
-   */
-  async presentLoadingDefault(message: string): Promise<Indicator> {
-    const loading = await this.loadingCtrl.create({ message, animated: false });
-    this.indicators.add(loading);
-    void loading.onDidDismiss().then(() => this.indicators.delete(loading));
-    void loading.present();
-    return loading;
+  presentLoadingDefault(message: string): Promise<Indicator> {
+    return this.feedback.showIndicator(message);
   }
 
   dismiss(loading: Indicator | undefined | null): void {
-    void loading?.dismiss();
+    this.feedback.dismiss(loading);
   }
 
-  /** Hides every indicator still shown: a session that ends leaves none behind, whatever its screen awaited. */
   dismissAll(): void {
-    for (const loading of this.indicators) this.dismiss(loading);
+    this.feedback.dismissAll();
   }
 
-  /** Completes when the toast has gone, so callers can navigate after it. */
-  async presentToastDefault(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 2500, position: 'bottom' });
-    await toast.present();
-    await toast.onDidDismiss();
+  presentToastDefault(message: string): Promise<void> {
+    return this.feedback.showToast(message);
   }
 
-  /**
-   * Logs a failed HTTP answer and fails with the `error` field of its JSON body, or "Server error" when that field is
-   * absent or empty (also when the body is not JSON or there was no answer at all).
-   */
   handleError(error: unknown): Promise<never> {
-    console.error(error);
-    let body = (error as { error?: unknown } | null)?.error;
-    if (typeof body === 'string') {
-      try {
-        body = JSON.parse(body);
-      } catch {
-        body = null;
-      }
-    }
-    const field = (body as { error?: unknown } | null)?.error;
-    return Promise.reject(typeof field === 'string' && field ? field : 'Server error');
+    return this.media.handleError(error);
   }
 
   // Accounts
 
   doLogin(email: string, password: string) {
-    return this.backend.auth.signIn(email, password);
+    return this.accounts.signIn(email, password);
   }
 
-  async register(email: string, password: string, mobile: string, username: string) {
-    const user = await this.backend.auth.signUp(email, password);
-    void this.backend.db
-      .set(`${this.databaseParents}/${user.uid}`, { email, mobile, username, isparent: 1, profile_pic: '', address: '' })
-      .catch((err) => console.error('parent record not written', err));
-    return user;
+  register(email: string, password: string, mobile: string, username: string) {
+    return this.accounts.signUpParent(email, password, mobile, username);
   }
 
   doLogout() {
-    return this.backend.auth.signOut();
+    return this.accounts.signOut();
   }
 
   resetPassword(email: string) {
-    return this.backend.auth.sendPasswordReset(email);
+    return this.accounts.sendPasswordReset(email);
   }
 
-  // Profile reads and updates
+  // Profiles and children
 
   getUserProfile() {
-    return this.read(`${this.databaseParents}/${this.uid}`);
+    return this.profiles.ownParent();
   }
 
   getdaycareProfile() {
-    return this.read(`${this.databaseDaycare}/${this.uid}`);
+    return this.profiles.ownDaycare();
   }
 
   getkidsProfile(childKey: string) {
-    return this.read(`${this.databaseChildren}/${childKey}`);
+    return this.profiles.child(childKey);
   }
 
   getdaycareContact(daycareUid: string) {
-    return this.read(`${this.databaseDaycare}/${daycareUid}`);
+    return this.profiles.daycare(daycareUid);
   }
 
   getData(path: string, uid: string) {
-    return this.read(`${path}/${uid}`);
+    return this.profiles.read(path, uid);
   }
 
   updateDatabase(fields: DbRecord): Promise<boolean> {
-    return this.updateAtOnce(`${this.databaseParents}/${this.uid}`, fields);
+    return this.profiles.updateOwnParent(fields);
   }
 
+  /** Writes the parent's own record (the daycare it chose goes into its `d_uid`). */
   updateDaycare(fields: DbRecord): Promise<boolean> {
-    return this.updateAtOnce(`${this.databaseParents}/${this.uid}`, fields);
+    return this.profiles.updateOwnParent(fields);
   }
 
   updateDaycareDatabase(fields: DbRecord): Promise<boolean> {
-    return this.updateAtOnce(`${this.databaseDaycare}/${this.uid}`, fields);
+    return this.profiles.updateOwnDaycare(fields);
   }
 
-  /** A one-time read: the record, null when there is none, or the failure of a refused read. */
-  private read(path: string): Promise<DbRecord | null> {
-    return this.backend.db.get(path) as Promise<DbRecord | null>;
+  getChildren(): Promise<Entry[]> {
+    return this.profiles.loadChildren();
   }
 
-  /** Reports success before the database has accepted the write; a failure is only logged. */
-  private updateAtOnce(path: string, fields: DbRecord): Promise<boolean> {
-    void this.backend.db.update(path, fields as { [key: string]: Json }).catch((err) => console.error('update failed', path, err));
-    return Promise.resolve(true);
+  addChild(child: ChildForm): Promise<boolean> {
+    return this.profiles.addChild(child);
   }
 
-  // Children, media, feed and menus
+  updateChild(child: ChildForm): Promise<boolean> {
+    return this.profiles.updateChild(child);
+  }
 
-  private readonly alertCtrl = inject(AlertController);
-  private readonly pickedFiles = inject(PICKED_FILES);
-  private readonly httpFetch = inject(HTTP_FETCH);
-  private readonly selectImage = inject(SelectImageProvider);
+  updateChildWithoutProfile(child: ChildForm): Promise<unknown> {
+    return this.profiles.keepChildPicture(child);
+  }
+
+  // Posting
 
   /** The phone's local date, "YYYY-MM-DD". */
   getdate(): string {
@@ -184,131 +155,14 @@ export class AuthProvider {
     return timeStampText(new Date());
   }
 
-  /** Uploads the child's picture, then writes the child record under a key taken from the clock. */
-  async addChild(child: ChildForm): Promise<boolean> {
-    const childKey = String(Date.now());
-    const uidDaycare = this.uid ?? '';
-    try {
-      const answer = await this.uploadFile('uploadChild', 'profile_pic', child.pro_image, {
-        uid: childKey,
-        name: child.childname,
-        dob: child.birthday,
-        age: String(child.age),
-        gender: child.gender,
-        uid_parent: child.uid_parent ?? '',
-        uid_daycare: uidDaycare,
-      });
-      const record = {
-        name: child.childname,
-        dob: child.birthday,
-        profile_pic: answer.profile_pic,
-        age: child.age,
-        gender: child.gender,
-        uid_parent: child.uid_parent ?? '',
-        uid_daycare: uidDaycare,
-      };
-      void this.backend.db
-        .set(`${this.databaseChildren}/${childKey}`, record)
-        .catch((err) => console.error('child record not written', err));
-      return true;
-    } catch (err) {
-      await this.alertFailure(err);
-      return false;
-    }
-  }
-
-  /** An edit with a new picture: uploads it with the child's fields, then updates the record's own fields. */
-  async updateChild(child: ChildForm): Promise<boolean> {
-    const uidDaycare = this.uid ?? '';
-    const fields: Record<string, string> = {
-      uid: child.uid_child ?? '',
-      name: child.childname,
-      dob: child.birthday,
-      age: String(child.age),
-      gender: child.gender,
-      flag: 'set',
-      uid_daycare: uidDaycare,
-    };
-    if (child.uid_parent) fields['uid_parent'] = child.uid_parent;
-    try {
-      const answer = await this.uploadFile('uploadChild', 'profile_pic', child.pro_image, fields);
-      void this.backend.db
-        .update(`${this.databaseChildren}/${child.uid_child}`, {
-          name: child.childname,
-          gender: child.gender,
-          dob: child.birthday,
-          profile_pic: answer.profile_pic,
-          age: child.age,
-          uid_daycare: uidDaycare,
-        })
-        .catch((err) => console.error('child record not updated', err));
-      return true;
-    } catch (err) {
-      await this.alertFailure(err);
-      return false;
-    }
-  }
-
-  /** Tells the media server that the child keeps its picture; the edit screen writes the fields itself. */
-  async updateChildWithoutProfile(child: ChildForm): Promise<unknown> {
-    let response: Response;
-    try {
-      response = await this.httpFetch(this.domainURL + 'updateChild', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.backend.auth.token ?? ''}` },
-        body: JSON.stringify({ uid: child.uid_child, flag: 'unset', profile_pic: child.profileUri }),
-      });
-    } catch (err) {
-      return this.handleError(err);
-    }
-    const text = await response.text().catch(() => '');
-    let body: unknown = null;
-    try {
-      body = text ? JSON.parse(text) : null;
-    } catch {
-      body = text;
-    }
-    if (!response.ok) return this.handleError({ status: response.status, error: body });
-    return body;
-  }
-
-  /** The signed-in daycare's children, oldest first; kept in `countryList`. */
-  async getChildren(): Promise<Entry[]> {
-    const all = (await this.backend.db.get(this.databaseChildren)) as Record<string, DbRecord> | null;
-    const uid = this.uid;
-    this.countryList = Object.entries(all ?? {})
-      .filter(([, child]) => child?.['uid_daycare'] === uid)
-      .map(([id, value]) => ({ id, value }));
-    return this.countryList;
-  }
-
-  /**
-   * Uploads every picture side by side. Completes at the first stored picture and fails only when an upload fails
-   * before that; every picture that is stored gets its own photo entry, also after the caller has moved on.
-   */
   uploadMultiImage(images: ImageEntry[], childKey: string, description: string): Promise<boolean> {
-    return this.uploadPictures(images, childKey, (answer) => {
-      void this.backend.db
-        .push(`${this.databaseChildren}/${childKey}/photos`, this.mediaEntry(answer, 'description', description))
-        .catch((err) => console.error('photo entry not written', err));
-    });
+    return this.posting.postPhotos(images, childKey, description);
   }
 
   uploadVideoDataChild(videoUrl: string, childKey: string, description: string): Promise<boolean> {
-    return this.uploadFile('uploadVideoOfChild', 'videoFile', videoUrl, { uid: childKey }, this.trackProgress(1)(0)).then(
-      (answer) => {
-        void this.backend.db
-          .push(`${this.databaseChildren}/${childKey}/videos`, this.mediaEntry(answer, 'discription', description))
-          .catch((err) => console.error('video entry not written', err));
-        return true;
-      },
-    );
+    return this.posting.postVideo(videoUrl, childKey, description);
   }
 
-  /**
-   * Uploads the pictures of a milestone side by side and writes one milestone entry once all of them are stored,
-   * with their paths in the order the uploads finished. A failed picture means no entry for this call.
-   */
   addImgMilestones(
     images: ImageEntry[],
     childKey: string,
@@ -317,24 +171,7 @@ export class AuthProvider {
     achievement: string,
     milestone: string[],
   ): Promise<boolean> {
-    const paths: string[] = [];
-    return this.uploadPictures(images, childKey, (answer) => {
-      paths.push(answer.profile_pic);
-      if (paths.length !== images.length) return;
-      const entry = {
-        url: paths,
-        added_date_time: answer.added_date_time ?? '',
-        current_date_time: this.getCurrentDate(),
-        description,
-        duration,
-        achievement,
-        milestone,
-        type: 'image',
-      };
-      void this.backend.db
-        .push(`${this.databaseChildren}/${childKey}/milestones`, entry)
-        .catch((err) => console.error('milestone entry not written', err));
-    });
+    return this.posting.postPictureMilestone(images, childKey, description, { duration, achievement, milestone });
   }
 
   addVideoMilestones(
@@ -345,30 +182,9 @@ export class AuthProvider {
     achievement: string,
     milestone: string[],
   ): Promise<boolean> {
-    return this.uploadFile('uploadVideoOfChild', 'videoFile', videoUrl, { uid: childKey }, this.trackProgress(1)(0)).then(
-      (answer) => {
-        const entry = {
-          url: answer.profile_pic,
-          added_date_time: answer.added_date_time ?? '',
-          current_date_time: this.getCurrentDate(),
-          description,
-          duration,
-          achievement,
-          milestone,
-          type: 'video',
-        };
-        void this.backend.db
-          .push(`${this.databaseChildren}/${childKey}/milestones`, entry)
-          .catch((err) => console.error('milestone entry not written', err));
-        return true;
-      },
-    );
+    return this.posting.postVideoMilestone(videoUrl, childKey, description, { duration, achievement, milestone });
   }
 
-  /**
-   * Writes a comment under the daycare and under the child in one batch, so both copies are stored or neither.
-   * Completes with true at once; a refused write is only logged.
-   */
   updatechildcomment(
     childKey: string,
     childname: string,
@@ -377,153 +193,28 @@ export class AuthProvider {
     addedby: string,
     daycareUid?: string,
   ): Promise<boolean> {
-    const comment = {
-      discription: text,
-      childname,
-      date: commentDate(new Date()),
-      daycare_id: writerUid,
-      child_id: childKey,
-      addedby,
-    };
-    const branch = daycareUid || this.uid;
-    void this.backend.db
-      .batch([
-        { op: 'push', path: `${this.databaseDaycare}/${branch}/comments`, value: comment },
-        { op: 'push', path: `${this.databaseChildren}/${childKey}/comments`, value: comment },
-      ])
-      .catch((err) => console.error('comment not written', err));
-    return Promise.resolve(true);
+    return this.posting.comment(childKey, childname, text, writerUid, addedby, daycareUid);
   }
 
-  /**
-   * Copies an announcement to the daycare and to each of its children in one batch. Completes with true once the
-   * batch has been sent; a refused batch is only logged.
-   */
-  async publishAnnouncement(form: AnnouncementForm): Promise<boolean> {
-    const uid = this.uid;
-    const all = (await this.backend.db.get(this.databaseChildren)) as Record<string, DbRecord> | null;
-    this.childList = Object.entries(all ?? {}).map(([id, child]) => ({ id, daycareUid: child?.['uid_daycare'] }));
-    const announcement = {
-      title: form.title,
-      eventdate: dayFirstFromDateText(form.eventdate),
-      eventtime: form.eventtime,
-      eventlocation: form.eventlocation,
-      description: form.description,
-      date: dayFirstDate(new Date()),
-    };
-    const ops: BatchOp[] = [{ op: 'push', path: `${this.databaseDaycare}/${uid}/announcements`, value: announcement }];
-    for (const child of this.childList) {
-      if (child.daycareUid === uid) {
-        ops.push({ op: 'push', path: `${this.databaseChildren}/${child.id}/announcements`, value: announcement });
-      }
-    }
-    void this.backend.db.batch(ops).catch((err) => console.error('announcement not written', err));
-    return true;
+  publishAnnouncement(form: AnnouncementForm): Promise<boolean> {
+    return this.posting.announce(form);
   }
 
-  /** The signed-in daycare's food list, live, in the order the dishes were added. */
+  // Menus
+
   getFoodData<T = DbRecord>(): LiveList<Entry<T>> {
-    return liveList<Entry<T>>((fill, fail) =>
-      this.backend.db.subscribe(
-        `${this.databaseFood}/${this.uid}`,
-        (value) => fill(entriesOf<T>(value)),
-        { onError: fail },
-      ),
-    );
+    return this.menus.foodList<T>();
   }
 
-  async saveFood(food: string): Promise<boolean> {
-    await this.backend.db.push(`${this.databaseFood}/${this.uid}`, { food, date: this.getdate() });
-    return true;
+  saveFood(food: string): Promise<boolean> {
+    return this.menus.addFood(food);
   }
 
-  /** Writes a whole day of the weekly menu, replacing any entry of that date. */
-  async saveWeeklyMenu(menu: WeeklyMenuForm): Promise<boolean> {
-    const { lunch, breakfast, snack, date, day } = menu;
-    await this.backend.db.set(`${this.databaseWeeklymenu}/${this.uid}/${date}`, { lunch, breakfast, snack, date, day });
-    return true;
+  saveWeeklyMenu(menu: WeeklyMenuForm): Promise<boolean> {
+    return this.menus.saveMenuDay(menu);
   }
 
-  /** A daycare's weekly menu entries from `start` to `end` (both included), live, in ascending date order. */
   getWeeklyMenu<T extends { date?: unknown } = DbRecord>(week: { start: string; end: string }, daycareUid: string): LiveList<Entry<T>> {
-    return liveList<Entry<T>>((fill, fail) =>
-      this.backend.db.subscribe(
-        `${this.databaseWeeklymenu}/${daycareUid}`,
-        (value) => fill(entriesOf<T>(value).sort((a, b) => (String(a.value.date) < String(b.value.date) ? -1 : 1))),
-        { query: { orderByChild: 'date', startAt: week.start, endAt: week.end }, onError: fail },
-      ),
-    );
+    return this.menus.week<T>(week, daycareUid);
   }
-
-  /** One upload of a picked file; fails unless the media server names the stored file. */
-  private async uploadFile(
-    endpoint: string,
-    filePart: string,
-    address: string,
-    fields: Record<string, string>,
-    onProgress?: (loaded: number, total: number) => void,
-  ): Promise<MediaAnswer> {
-    const blob = this.pickedFiles.resolve(address);
-    if (!blob) throw new Error(`No picked file at ${address}`);
-    const file = new File([blob], fileNameOf(address), { type: blob.type });
-    const answer = await this.backend.upload(this.domainURL + endpoint, filePart, file, fields, { onProgress });
-    if (!isMediaAnswer(answer)) throw new Error('The media server stored nothing');
-    return answer;
-  }
-
-  /** Starts every picture's upload at once; settles once, at the first success or at a failure before it. */
-  private uploadPictures(images: ImageEntry[], childKey: string, onStored: (answer: MediaAnswer) => void) {
-    if (images.length === 0) return Promise.reject(new Error('No pictures to upload'));
-    const progressOf = this.trackProgress(images.length);
-    return new Promise<boolean>((resolve, reject) => {
-      images.forEach((image, index) => {
-        this.uploadFile('uploadChildPhotos', 'profile_pic', image.images, { uid: childKey }, progressOf(index)).then(
-          (answer) => {
-            resolve(true);
-            onStored(answer);
-          },
-          (err) => reject(err),
-        );
-      });
-    });
-  }
-
-  /** Progress of `count` side-by-side uploads, shown as one share of all their bytes in the "Uploading..." indicator. */
-  private trackProgress(count: number) {
-    const loaded = new Array<number>(count).fill(0);
-    const totals = new Array<number>(count).fill(0);
-    this.selectImage.setProgress(0);
-    return (index: number) => (sent: number, total: number) => {
-      loaded[index] = sent;
-      totals[index] = total;
-      const all = totals.reduce((a, b) => a + b, 0);
-      // Uploads that have not reported yet count as not started, so the share never runs ahead.
-      const known = totals.filter((t) => t > 0).length;
-      this.selectImage.setProgress(all > 0 ? (loaded.reduce((a, b) => a + b, 0) / all) * (known / count) : 0);
-    };
-  }
-
-  /** A photo or video entry; videos keep their description under `discription`. */
-  private mediaEntry(answer: MediaAnswer, descriptionField: 'description' | 'discription', description: string) {
-    const now = new Date();
-    return {
-      url: answer.profile_pic,
-      added_date_time: answer.added_date_time ?? '',
-      current_date_time: timeStampText(now),
-      [descriptionField]: description,
-      key_month: monthIndex(now),
-      date: dateText(now),
-    };
-  }
-
-  private async alertFailure(err: unknown): Promise<void> {
-    const alert = await this.alertCtrl.create({ message: 'error' + failureJson(err), buttons: ['OK'] });
-    await alert.present();
-  }
-}
-
-/** The entries of a keyed collection in key order; an absent collection is empty. */
-function entriesOf<T>(value: unknown): Entry<T>[] {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return [];
-  return Object.entries(value as Record<string, T>).map(([id, v]) => ({ id, value: v }));
 }

@@ -1,5 +1,4 @@
-import { InjectionToken } from '@angular/core';
-import type { DbRecord } from './auth';
+import type { DbRecord } from '../../data/records';
 
 /** A list item read from the tree: its key and its record. */
 export interface Entry<T = DbRecord> {
@@ -51,22 +50,6 @@ export interface MilestoneChoice {
   milestone: string[];
 }
 
-/** What the media server answers for a stored file. */
-export interface MediaAnswer {
-  profile_pic: string;
-  added_date_time?: string;
-}
-
-/** An answer counts only when it names the stored file; an empty or foreign body means nothing was stored. */
-export function isMediaAnswer(answer: unknown): answer is MediaAnswer {
-  return (
-    typeof answer === 'object' &&
-    answer !== null &&
-    typeof (answer as MediaAnswer).profile_pic === 'string' &&
-    (answer as MediaAnswer).profile_pic !== ''
-  );
-}
-
 /** The failure of an upload as JSON text, for the alert the child screens show. */
 export function failureJson(err: unknown): string {
   if (err instanceof Error) {
@@ -79,14 +62,3 @@ export function failureJson(err: unknown): string {
     return String(err);
   }
 }
-
-/** The file name of an upload: the last "/" segment of the picked file's local address. */
-export function fileNameOf(address: string): string {
-  return address.split('/').pop() || 'file';
-}
-
-/** The phone's HTTP client for the one JSON post of the media server. */
-export const HTTP_FETCH = new InjectionToken<typeof fetch>('http-fetch', {
-  providedIn: 'root',
-  factory: () => globalThis.fetch.bind(globalThis),
-});
