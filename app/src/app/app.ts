@@ -18,9 +18,9 @@ import type { AuthProvider, DbRecord } from '../providers/auth/auth';
 import { CONNECTION_LABELS, NetworkProvider } from '../providers/network/network';
 import { StorageProvider } from '../providers/storage/storage';
 import type { PageName } from './pages';
-import { readOwnRecord } from '../pages/user/profile/own-record';
+import { readOwnRecord } from '../data/own-record';
 import { NotifyProvider } from '../providers/notify/notify';
-import { UnreadBadgeComponent } from './unread-badge/unread-badge.component';
+import { UnreadBadgeComponent } from '../shared/unread-badge/unread-badge.component';
 
 export const MENU_ID = 'authenticated';
 /** How long the start waits for the kept account's own record before it opens the home screen without it. */

@@ -16,11 +16,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
-import { ChildPickerComponent } from '../../app/child-picker/child-picker.component';
-import { MilestoneTagsComponent } from './milestone-tags.component';
+import { ChildPickerComponent } from '../../shared/child-picker/child-picker.component';
+import { MilestoneTagsComponent } from '../../shared/milestone-tags/milestone-tags.component';
 import { PICKED_FILES } from '../../platform/media';
 import type { ImageEntry } from '../../providers/auth/content';
-import { ChildPostingPage } from './child-posting';
+import { ChildPostingPage } from '../../shared/child-posting/child-posting';
 
 register();
 

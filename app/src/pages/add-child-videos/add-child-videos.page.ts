@@ -15,10 +15,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { imagesOutline, videocamOutline } from 'ionicons/icons';
-import { ChildPickerComponent } from '../../app/child-picker/child-picker.component';
-import { MilestoneTagsComponent } from '../add-child-photos/milestone-tags.component';
+import { ChildPickerComponent } from '../../shared/child-picker/child-picker.component';
+import { MilestoneTagsComponent } from '../../shared/milestone-tags/milestone-tags.component';
 import { MEDIA_PICKER, PICKED_FILES } from '../../platform/media';
-import { ChildPostingPage } from '../add-child-photos/child-posting';
+import { ChildPostingPage } from '../../shared/child-posting/child-posting';
 
 /** Longest recording, in seconds. */
 export const MAX_RECORDING_SECONDS = 30;

@@ -15,9 +15,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { AuthProvider } from '../../providers/auth/auth';
 import type { LiveList } from '../../providers/auth/live-list';
 import { NAV } from '../../platform/nav';
-import { DateFieldComponent } from '../../app/date-field/date-field.component';
-import { localDateText, weekdayName } from '../weeklymenu/menu-dates';
-import type { FoodItem } from '../foodlist/foodlist.page';
+import { DateFieldComponent } from '../../shared/date-field/date-field.component';
+import { localDateText, weekdayName } from '../../data/menu-dates';
+import type { FoodItem } from '../../data/food';
 
 /**
  * Plans one day. The picker runs from today to the end of next year: a fixed bound in the past would leave nothing to
@@ -26,7 +26,7 @@ import type { FoodItem } from '../foodlist/foodlist.page';
 @Component({
   selector: 'page-addweeklymenu',
   templateUrl: './addweeklymenu.page.html',
-  styleUrl: '../editmenu/menu-form.scss',
+  styleUrl: './addweeklymenu.page.scss',
   imports: [
     ReactiveFormsModule,
     IonHeader,

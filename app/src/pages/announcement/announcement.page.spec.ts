@@ -1,7 +1,9 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NAV } from '../../platform/nav';
-import { AnnouncementPage, newestFirst, type Announcement } from './announcement.page';
+import type { Announcement } from '../../data/announcement';
+import { newestFirst } from '../../data/collections';
+import { AnnouncementPage } from './announcement.page';
 
 const anno = (over: Partial<Announcement> = {}): Announcement => ({
   title: 'Picnic',

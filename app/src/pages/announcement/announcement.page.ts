@@ -12,25 +12,8 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NAV } from '../../platform/nav';
 import { NotifyProvider } from '../../providers/notify/notify';
-
-/** One announcement as stored under a daycare or a child. */
-export interface Announcement {
-  title: string;
-  eventdate: string;
-  eventtime: string;
-  eventlocation: string;
-  description: string;
-  date: string;
-}
-
-/** The values of a keyed collection, newest key first. */
-export function newestFirst<T>(collection: Record<string, T> | null | undefined): T[] {
-  if (!collection || typeof collection !== 'object') return [];
-  return Object.keys(collection)
-    .sort()
-    .reverse()
-    .map((key) => collection[key]);
-}
+import type { Announcement } from '../../data/announcement';
+import { newestFirst } from '../../data/collections';
 
 /**
  * The list of announcements. A parent gets the list from its dashboard; a daycare's list is read from its own record.

@@ -11,13 +11,13 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
-import { BackOrMenuComponent } from '../../app/back-or-menu/back-or-menu.component';
+import { BackOrMenuComponent } from '../../shared/back-or-menu/back-or-menu.component';
 import { AuthProvider } from '../../providers/auth/auth';
 import { dateText, dayFirstFromDateText } from '../../providers/auth/stamps';
 import { timelineOf, type CareDay, type DayPhoto } from '../../providers/daily-log/care-day';
 import { DailyLogProvider, type LiveValue } from '../../providers/daily-log/daily-log';
 import { NAV } from '../../platform/nav';
-import { DayTimelineComponent } from './day-timeline/day-timeline.component';
+import { DayTimelineComponent } from '../../shared/day-timeline/day-timeline.component';
 
 /** `date` moved by whole days, as a date text. */
 export function shiftDate(date: string, days: number): string {

@@ -14,15 +14,15 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { AuthProvider } from '../../providers/auth/auth';
 import type { LiveList } from '../../providers/auth/live-list';
 import { NAV } from '../../platform/nav';
-import { dayFirst } from '../weeklymenu/menu-dates';
-import type { MenuItem } from '../weeklymenu/weeklymenu.page';
-import type { FoodItem } from '../foodlist/foodlist.page';
+import { dayFirst } from '../../data/menu-dates';
+import type { MenuItem } from '../../data/menu';
+import type { FoodItem } from '../../data/food';
 
 /** Changes the three dishes of a planned day; the date and weekday stay. */
 @Component({
   selector: 'page-editmenu',
   templateUrl: './editmenu.page.html',
-  styleUrl: './menu-form.scss',
+  styleUrl: './editmenu.page.scss',
   imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonButton],
 })
 export class EditmenuPage implements OnDestroy {

@@ -6,7 +6,8 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { liveList } from '../../providers/auth/live-list';
 import { FakeBackend } from '../../testing/fake-backend';
 import { FakeAlertController } from '../../testing/fake-alerts';
-import { FoodlistPage, isBlankName, type FoodItem } from './foodlist.page';
+import type { FoodItem } from '../../data/food';
+import { FoodlistPage, isBlankName } from './foodlist.page';
 
 function setup(food: Record<string, { food: string; date: string }> = {}) {
   const backend = new FakeBackend('d1', { foodData: { d1: food } });

@@ -16,11 +16,7 @@ import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { AuthProvider, type Indicator } from '../../providers/auth/auth';
 import type { LiveList } from '../../providers/auth/live-list';
-
-export interface FoodItem {
-  id: string;
-  value: { food: string; date: string };
-}
+import type { FoodItem } from '../../data/food';
 
 /** How long a deletion's toast offers "Undo". */
 export const UNDO_MS = 5000;

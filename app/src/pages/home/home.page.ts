@@ -19,14 +19,14 @@ import { AuthProvider, type DbRecord, type Indicator } from '../../providers/aut
 import { EVENTS } from '../../platform/events';
 import { NAV } from '../../platform/nav';
 import { IS_IOS, MEDIA_VIEWER } from '../../platform/media';
-import { ThumbDirective } from '../../app/thumb/thumb.directive';
-import { VideoFrameComponent } from '../kids-videos/video-item/video-frame.component';
-import { dateOf } from '../kids-photos/media-caption';
+import { ThumbDirective } from '../../shared/thumb/thumb.directive';
+import { VideoFrameComponent } from '../../shared/video-frame/video-frame.component';
+import { dateOf } from '../../data/media-caption';
 import type { PageName } from '../../app/pages';
 import { StorageProvider } from '../../providers/storage/storage';
 import type { UnreadList } from '@daynest/sdk/protocol';
 import { NotifyProvider } from '../../providers/notify/notify';
-import { UnreadBadgeComponent } from '../../app/unread-badge/unread-badge.component';
+import { UnreadBadgeComponent } from '../../shared/unread-badge/unread-badge.component';
 import {
   buildDaycareFeed,
   buildParentFeed,

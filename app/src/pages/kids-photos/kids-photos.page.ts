@@ -9,10 +9,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider, type Indicator } from '../../providers/auth/auth';
 import { KeysPipe, ReversePipe } from '../../providers/select-image/list-transforms';
 import { NAV } from '../../platform/nav';
-import { watchChildren, type ChildEntry } from './child-list';
-import { ChildCardHeaderComponent } from './child-card-header.component';
+import { watchChildren } from '../../shared/child-list/child-list';
+import type { ListedChild } from '../../data/children';
+import { ChildCardHeaderComponent } from '../../shared/child-card-header/child-card-header.component';
 import { NotifyProvider } from '../../providers/notify/notify';
-import { ThumbDirective } from '../../app/thumb/thumb.directive';
+import { ThumbDirective } from '../../shared/thumb/thumb.directive';
 
 /** "Photos Of Children": a card per child of the account with its four newest photos. */
 @Component({
@@ -28,7 +29,7 @@ export class KidsPhotosPage implements OnInit, OnDestroy {
 
   readonly isDaycare = this.nav.get<boolean>('isDaycare') === true;
   readonly domainUrl = this.auth.domainStorageUrl;
-  readonly childDataList = signal<ChildEntry[]>([]);
+  readonly childDataList = signal<ListedChild[]>([]);
 
   private loading?: Promise<Indicator>;
   private stop?: () => void;
@@ -58,7 +59,7 @@ export class KidsPhotosPage implements OnInit, OnDestroy {
     void this.nav.push('KidPhotosPage', { uid: childKey });
   }
 
-  hasPhotos(child: ChildEntry): boolean {
+  hasPhotos(child: ListedChild): boolean {
     const photos = child.value['photos'];
     return !!photos && Object.keys(photos).length > 0;
   }

@@ -10,10 +10,11 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { ReverseVideos1, keysvideos } from '../../providers/select-image/list-transforms';
 import { MEDIA_VIEWER } from '../../platform/media';
 import { NAV } from '../../platform/nav';
-import { watchChildren, type ChildEntry } from '../kids-photos/child-list';
-import { VideoItemComponent } from './video-item/video-item.component';
-import { playFullscreen } from './video-play';
-import { ChildCardHeaderComponent } from '../kids-photos/child-card-header.component';
+import { watchChildren } from '../../shared/child-list/child-list';
+import type { ListedChild } from '../../data/children';
+import { VideoItemComponent } from '../../shared/video-item/video-item.component';
+import { playFullscreen } from '../../shared/video-item/video-play';
+import { ChildCardHeaderComponent } from '../../shared/child-card-header/child-card-header.component';
 import { NotifyProvider } from '../../providers/notify/notify';
 
 /** "Videos Of Children": a card per child of the account with its four newest videos. */
@@ -43,7 +44,7 @@ export class KidsVideosPage implements OnInit, OnDestroy {
 
   readonly isDaycare = this.nav.get<boolean>('isDaycare') === true;
   readonly domainUrl = this.auth.domainStorageUrl;
-  readonly childDataList = signal<ChildEntry[]>([]);
+  readonly childDataList = signal<ListedChild[]>([]);
 
   private stop?: () => void;
 
@@ -71,7 +72,7 @@ export class KidsVideosPage implements OnInit, OnDestroy {
     playFullscreen(this.viewer, url);
   }
 
-  hasVideos(child: ChildEntry): boolean {
+  hasVideos(child: ListedChild): boolean {
     const videos = child.value['videos'];
     return !!videos && Object.keys(videos).length > 0;
   }

@@ -21,7 +21,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { AuthProvider } from '../../providers/auth/auth';
 import { dateText } from '../../providers/auth/stamps';
 import { NAV } from '../../platform/nav';
-import type { Announcement } from '../announcement/announcement.page';
+import type { Announcement } from '../../data/announcement';
 
 /** The last day an event can be planned for. */
 export const LAST_EVENT_DATE = '2030-12-31';

@@ -17,7 +17,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, happyOutline, moonOutline, restaurantOutline, waterOutline } from 'ionicons/icons';
-import { BackOrMenuComponent } from '../../app/back-or-menu/back-or-menu.component';
+import { BackOrMenuComponent } from '../../shared/back-or-menu/back-or-menu.component';
 import { AuthProvider } from '../../providers/auth/auth';
 import { dateText } from '../../providers/auth/stamps';
 import {
@@ -33,7 +33,7 @@ import {
 } from '../../providers/daily-log/care-day';
 import { NAV } from '../../platform/nav';
 import { DailyLogProvider, type ChildItem, type EntryChanges } from '../../providers/daily-log/daily-log';
-import { DayTimelineComponent } from '../child-day/day-timeline/day-timeline.component';
+import { DayTimelineComponent } from '../../shared/day-timeline/day-timeline.component';
 import { CareFormComponent, type OpenNaps } from './care-form/care-form.component';
 
 export interface TodayRow {

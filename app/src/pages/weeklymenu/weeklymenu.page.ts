@@ -1,5 +1,4 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
-import type { Json } from '@daynest/sdk';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -14,30 +13,10 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { AuthProvider, type Indicator } from '../../providers/auth/auth';
 import { NAV } from '../../platform/nav';
-import { DateFieldComponent } from '../../app/date-field/date-field.component';
-import { MenuDayComponent } from './menu-day.component';
-import { dayFirst, localDateText, menuRange } from './menu-dates';
-
-export interface MenuEntry {
-  date: string;
-  day: string;
-  breakfast: string;
-  lunch: string;
-  snack: string;
-}
-
-export interface MenuItem {
-  id: string;
-  value: MenuEntry;
-}
-
-/** Entries of a range delivery as menu items in ascending date order. */
-export function menuItems(value: Json | null): MenuItem[] {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return [];
-  return Object.entries(value as unknown as Record<string, MenuEntry>)
-    .map(([id, entry]) => ({ id, value: entry }))
-    .sort((a, b) => (a.value.date < b.value.date ? -1 : a.value.date > b.value.date ? 1 : 0));
-}
+import { DateFieldComponent } from '../../shared/date-field/date-field.component';
+import { MenuDayComponent } from '../../shared/menu-day/menu-day.component';
+import { dayFirst, localDateText, menuRange } from '../../data/menu-dates';
+import { menuItems, type MenuItem } from '../../data/menu';
 
 /** The daycare's menus from a chosen day to a week later, both ends shown. */
 @Component({

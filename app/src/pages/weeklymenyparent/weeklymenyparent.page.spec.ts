@@ -3,7 +3,7 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { liveList } from '../../providers/auth/live-list';
 import { StorageProvider } from '../../providers/storage/storage';
 import { FakeBackend } from '../../testing/fake-backend';
-import { menuItems, type MenuItem } from '../weeklymenu/weeklymenu.page';
+import { menuItems, type MenuItem } from '../../data/menu';
 import { WeeklymenyparentPage } from './weeklymenyparent.page';
 
 const menu = (date: string, day: string, lunch = 'Dal') => ({ date, day, breakfast: 'Poha', lunch, snack: 'Fruit' });

@@ -8,9 +8,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { AuthProvider } from '../../providers/auth/auth';
 import type { LiveList } from '../../providers/auth/live-list';
 import { StorageProvider } from '../../providers/storage/storage';
-import { MenuDayComponent } from '../weeklymenu/menu-day.component';
-import { dayFirst, parentWeek } from '../weeklymenu/menu-dates';
-import type { MenuItem } from '../weeklymenu/weeklymenu.page';
+import { MenuDayComponent } from '../../shared/menu-day/menu-day.component';
+import { dayFirst, parentWeek } from '../../data/menu-dates';
+import type { MenuItem } from '../../data/menu';
 
 /** This week's menus, Monday to Saturday, of the daycare that looks after the parent's child. */
 @Component({

@@ -14,7 +14,7 @@ import { milestoneAges } from '../../../data/milestone/milestone';
 import { AuthProvider, type DbRecord } from '../../../providers/auth/auth';
 import { MEDIA_VIEWER } from '../../../platform/media';
 import { NAV } from '../../../platform/nav';
-import { picturePaths } from '../milestone-media';
+import { picturePaths } from '../../../data/milestone/milestone-media';
 
 register();
 

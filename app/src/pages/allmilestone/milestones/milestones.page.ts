@@ -10,13 +10,14 @@ import { AuthProvider } from '../../../providers/auth/auth';
 import { KeysMilestone, ReversePipe } from '../../../providers/select-image/list-transforms';
 import { MEDIA_VIEWER } from '../../../platform/media';
 import { NAV } from '../../../platform/nav';
-import { watchChildren, type ChildEntry } from '../../kids-photos/child-list';
-import { VideoItemComponent } from '../../kids-videos/video-item/video-item.component';
-import { playFullscreen } from '../../kids-videos/video-play';
-import { firstPicture } from '../milestone-media';
-import { ChildCardHeaderComponent } from '../../kids-photos/child-card-header.component';
+import { watchChildren } from '../../../shared/child-list/child-list';
+import type { ListedChild } from '../../../data/children';
+import { VideoItemComponent } from '../../../shared/video-item/video-item.component';
+import { playFullscreen } from '../../../shared/video-item/video-play';
+import { firstPicture } from '../../../data/milestone/milestone-media';
+import { ChildCardHeaderComponent } from '../../../shared/child-card-header/child-card-header.component';
 import { NotifyProvider } from '../../../providers/notify/notify';
-import { ThumbDirective } from '../../../app/thumb/thumb.directive';
+import { ThumbDirective } from '../../../shared/thumb/thumb.directive';
 
 /** "Milestones": a card per child of the account with its four newest milestone media. */
 @Component({
@@ -47,7 +48,7 @@ export class MilestonesPage implements OnInit, OnDestroy {
   readonly isDaycare = this.nav.get<boolean>('isDaycare') === true;
   readonly domainUrl = this.auth.domainStorageUrl;
   /** The account's children in key order; shown newest first. */
-  readonly childDataList = signal<ChildEntry[]>([]);
+  readonly childDataList = signal<ListedChild[]>([]);
   readonly firstPicture = firstPicture;
 
   private stop?: () => void;
@@ -78,7 +79,7 @@ export class MilestonesPage implements OnInit, OnDestroy {
     playFullscreen(this.viewer, url);
   }
 
-  hasMilestones(child: ChildEntry): boolean {
+  hasMilestones(child: ListedChild): boolean {
     const milestones = child.value['milestones'];
     return !!milestones && Object.keys(milestones).length > 0;
   }

@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { arrowUndoOutline } from 'ionicons/icons';
 import { AuthProvider } from '../../../providers/auth/auth';
 import { NAV } from '../../../platform/nav';
-import { newestFirst } from '../../announcement/announcement.page';
+import { newestFirst } from '../../../data/collections';
 import { NotifyProvider } from '../../../providers/notify/notify';
 
 /** One comment or reply as stored under a daycare or a child. */

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { GalleryWorld, MEDIA_BASE, mediaEntry } from '../../../testing/gallery-fakes';
 import { KidVideosPage } from '../../kids-videos/kid-videos/kid-videos.page';
 import { KidPhotosPage } from './kid-photos.page';
-import { dateRangeQuery, latestPickableDay } from './media-search';
+import { dateRangeQuery, latestPickableDay } from '../../../shared/one-child-gallery/media-search';
 
 type Gallery = KidPhotosPage | KidVideosPage;
 

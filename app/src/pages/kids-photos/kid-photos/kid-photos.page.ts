@@ -7,11 +7,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { keysPhotos } from '../../../providers/select-image/list-transforms';
-import { DateRangeComponent } from '../date-range/date-range.component';
-import { ThumbDirective } from '../../../app/thumb/thumb.directive';
-import { type CaptionedEntry, captionOf, viewerPictures } from '../media-caption';
-import { TileCaptionComponent } from '../tile-caption/tile-caption.component';
-import { OneChildGallery } from './one-child-gallery';
+import { DateRangeComponent } from '../../../shared/date-range/date-range.component';
+import { ThumbDirective } from '../../../shared/thumb/thumb.directive';
+import { type CaptionedEntry, captionOf, viewerPictures } from '../../../data/media-caption';
+import { TileCaptionComponent } from '../../../shared/tile-caption/tile-caption.component';
+import { OneChildGallery } from '../../../shared/one-child-gallery/one-child-gallery';
 
 /** One child's photos: the five newest apart from the rest, a date search and the full-screen viewer. */
 @Component({

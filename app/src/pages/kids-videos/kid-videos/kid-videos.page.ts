@@ -7,11 +7,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KeysVideoPipe } from '../../../providers/select-image/list-transforms';
-import { DateRangeComponent } from '../../kids-photos/date-range/date-range.component';
-import { TileCaptionComponent } from '../../kids-photos/tile-caption/tile-caption.component';
-import { OneChildGallery } from '../../kids-photos/kid-photos/one-child-gallery';
-import { VideoItemComponent } from '../video-item/video-item.component';
-import { playFullscreen } from '../video-play';
+import { DateRangeComponent } from '../../../shared/date-range/date-range.component';
+import { TileCaptionComponent } from '../../../shared/tile-caption/tile-caption.component';
+import { OneChildGallery } from '../../../shared/one-child-gallery/one-child-gallery';
+import { VideoItemComponent } from '../../../shared/video-item/video-item.component';
+import { playFullscreen } from '../../../shared/video-item/video-play';
 
 /** One child's videos: the five newest apart from the rest, each with what the daycare wrote and its day, and a date search. */
 @Component({

@@ -10,7 +10,7 @@ import { AuthProvider, type DbRecord } from '../../../providers/auth/auth';
 import { StorageProvider } from '../../../providers/storage/storage';
 import { NAV } from '../../../platform/nav';
 import { NotificationSettingsComponent } from './notification-settings/notification-settings.component';
-import { blankProfile, readOwnRecord, storedPicture, useFallback } from './own-record';
+import { blankProfile, readOwnRecord, storedPicture, useFallback } from '../../../data/own-record';
 
 /** The signed-in user's own record: picture, name, address and contact. */
 @Component({

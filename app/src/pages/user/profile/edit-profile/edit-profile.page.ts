@@ -15,7 +15,7 @@ import { StorageProvider } from '../../../../providers/storage/storage';
 import { SelectImageProvider } from '../../../../providers/select-image/select-image';
 import { NAV } from '../../../../platform/nav';
 import { PICKED_FILES } from '../../../../platform/media';
-import { blankProfile, readOwnRecord, storedPicture, useFallback } from '../own-record';
+import { blankProfile, readOwnRecord, storedPicture, useFallback } from '../../../../data/own-record';
 
 type EditableField = 'username' | 'address' | 'mobile';
 

@@ -1,12 +1,6 @@
 import type { Backend, Json, Query } from '@daynest/sdk';
 import type { DbRecord } from '../../providers/auth/auth';
-
-/** A child shown in a gallery: its key, its record and its parent's user name. */
-export interface ChildEntry {
-  id: string;
-  value: DbRecord;
-  parentsData: string;
-}
+import type { ListedChild } from '../../data/children';
 
 export interface ChildListOptions {
   /** The signed-in account. */
@@ -26,7 +20,7 @@ export interface ChildListOptions {
 export function watchChildren(
   backend: Backend,
   options: ChildListOptions,
-  onList: (list: ChildEntry[]) => void,
+  onList: (list: ListedChild[]) => void,
   onSettled?: () => void,
 ): () => void {
   let parentWatches: (() => void)[] = [];
@@ -41,7 +35,7 @@ export function watchChildren(
       const previous = parentWatches;
       parentWatches = [];
       const current = ++delivery;
-      let list: (ChildEntry & { order: number })[] = [];
+      let list: (ListedChild & { order: number })[] = [];
       onList([]);
       onSettled?.();
       const records = isRecord(children) ? Object.entries(children) : [];

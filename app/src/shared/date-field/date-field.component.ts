@@ -2,7 +2,7 @@ import { Component, computed, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { dashed } from '../../pages/weeklymenu/menu-dates';
+import { dashed } from '../../data/menu-dates';
 
 /**
  * A date picker that shows its value as "DD-MM-YY" (or "DD-MM-YYYY") and opens a calendar in a sheet.

@@ -1,5 +1,5 @@
-import type { AuthProvider, DbRecord } from '../../../providers/auth/auth';
-import type { StorageProvider } from '../../../providers/storage/storage';
+import type { AuthProvider, DbRecord } from '../providers/auth/auth';
+import type { StorageProvider } from '../providers/storage/storage';
 
 export const PROFILE_FALLBACK = 'assets/images/profileimg.png';
 

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../../providers/auth/auth';
-import { ChildPickerComponent, type ChildEntry } from './child-picker.component';
+import type { ChildEntry } from '../../data/children';
+import { ChildPickerComponent } from './child-picker.component';
 
 const CHILDREN: ChildEntry[] = [
   { id: 'c1', value: { name: 'Mia Stone', uid_parent: 'p1', profile_pic: 'media/mia.jpg' } },

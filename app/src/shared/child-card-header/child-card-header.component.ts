@@ -1,7 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
-import type { ChildEntry } from './child-list';
+import type { ListedChild } from '../../data/children';
 
 /**
  * The top of a child card in the photo, video and milestone lists: who the child is (and, for a daycare, whose child)
@@ -40,7 +40,7 @@ import type { ChildEntry } from './child-list';
   `,
 })
 export class ChildCardHeaderComponent {
-  readonly child = input.required<ChildEntry>();
+  readonly child = input.required<ListedChild>();
   readonly domainUrl = input.required<string>();
   readonly isDaycare = input(false);
   readonly heading = input.required<string>();

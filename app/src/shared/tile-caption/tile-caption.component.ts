@@ -1,5 +1,5 @@
 import { Component, computed, input } from '@angular/core';
-import { type CaptionedEntry, captionOf, dateOf } from '../media-caption';
+import { type CaptionedEntry, captionOf, dateOf } from '../../data/media-caption';
 
 /** What the daycare wrote about a gallery tile's photo or video, and the day it was posted, under the tile. */
 @Component({

@@ -1,6 +1,6 @@
 import type { Json, Query } from '@daynest/sdk';
-import type { DbRecord } from '../../../providers/auth/auth';
-import { dateText } from '../../../providers/auth/stamps';
+import type { DbRecord } from '../../providers/auth/auth';
+import { dateText } from '../../providers/auth/stamps';
 
 /**
  * The latest day the date pickers offer: the phone's own date, since every stored date is a local one (the UTC date

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cameraOutline, chatbubbleOutline, happyOutline, logInOutline, logOutOutline, moonOutline, restaurantOutline, waterOutline } from 'ionicons/icons';
-import type { TimelineItem } from '../../../providers/daily-log/care-day';
+import type { TimelineItem } from '../../providers/daily-log/care-day';
 
 const ICONS: Record<TimelineItem['kind'], string> = {
   in: 'log-in-outline',

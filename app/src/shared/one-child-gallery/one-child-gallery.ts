@@ -1,8 +1,8 @@
 import { Directive, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import type { Json } from '@daynest/sdk';
-import { AuthProvider, type DbRecord } from '../../../providers/auth/auth';
-import { MEDIA_VIEWER } from '../../../platform/media';
-import { NAV } from '../../../platform/nav';
+import { AuthProvider, type DbRecord } from '../../providers/auth/auth';
+import { MEDIA_VIEWER } from '../../platform/media';
+import { NAV } from '../../platform/nav';
 import { dateRangeQuery, nonEmptyMap, latestPickableDay } from './media-search';
 
 /**

@@ -7,12 +7,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { AuthProvider, type DbRecord } from '../../providers/auth/auth';
-
-export interface ChildEntry {
-  id: string;
-  value: DbRecord;
-}
+import { AuthProvider } from '../../providers/auth/auth';
+import type { ChildEntry } from '../../data/children';
 
 /** Picture shown when a child's portrait cannot be loaded. */
 export const AVATAR_FALLBACK = 'assets/images/profile.png';

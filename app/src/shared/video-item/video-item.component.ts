@@ -1,6 +1,6 @@
 import { Component, inject, input, output } from '@angular/core';
-import { IS_IOS } from '../../../platform/media';
-import { VideoFrameComponent } from './video-frame.component';
+import { IS_IOS } from '../../platform/media';
+import { VideoFrameComponent } from '../video-frame/video-frame.component';
 
 /**
  * A video in a gallery: an inline player with its own controls on iOS; elsewhere a play button showing a frame of the

@@ -1,4 +1,4 @@
-import type { ViewerPicture } from '../../platform/media';
+import type { ViewerPicture } from '../platform/media';
 
 /** A stored photo or video entry, as far as its tile and the viewer show it. */
 export interface CaptionedEntry {

@@ -1,6 +1,6 @@
 import { Directive, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import type { ChildEntry } from '../../app/child-picker/child-picker.component';
+import type { ChildEntry } from '../../data/children';
 import { milestoneSentences, milestoneTypes, milestoneMonthData } from '../../data/milestone/milestone';
 import { NAV } from '../../platform/nav';
 import { AuthProvider } from '../../providers/auth/auth';
