@@ -39,7 +39,8 @@ export function ensureBuilt() {
     run(sdk, 'npx', ['tsc', '-p', 'tsconfig.json']);
   }
   if (stale(path.join(server, 'dist/main.js'), [path.join(server, 'src'), path.join(server, 'tsconfig.json')])) {
-    run(server, 'npx', ['tsc', '-p', 'tsconfig.json']);
+    // The server's build starts from an empty dist, so that what left the sources (test support too) leaves it.
+    run(server, 'npm', ['run', 'build']);
   }
   const appSources = ['src', 'public', 'angular.json', 'package.json', 'ngsw-config.json', 'tsconfig.app.json'].map((p) =>
     path.join(app, p),
