@@ -54,8 +54,14 @@ export interface ApplyGuard {
 export interface Store {
   /** This instance's id in the log. */
   readonly origin: string;
-  /** Streams every stored leaf (or array) with its path; resolves with the last sequence number then logged. */
-  load(onLeaf: (keys: string[], value: Json) => void): Promise<{ seq: number }>;
+  /**
+   * Streams every stored leaf (or array) with its path in path order, or with `part` 'resident' only those
+   * outside the bulk of records (tree/units.ts), read through an index of their own so that the bulk is never
+   * scanned; resolves with the last sequence number that they reflect.
+   */
+  load(onLeaf: (keys: string[], value: Json) => void, part?: 'all' | 'resident'): Promise<{ seq: number }>;
+  /** The leaves at and below a canonical path, in path order, with the last sequence number that they reflect. */
+  readLeaves(path: string): Promise<{ leaves: [keys: string[], value: Json][]; seq: number }>;
   /**
    * Applies the batches in order in one transaction; resolves once durable, with each batch's sequence number,
    * or null for a batch that the guard refused.

@@ -1,6 +1,7 @@
 import type { Json } from '@daynest/sdk';
 import { isPlainObject } from '@daynest/sdk/protocol';
 import { Tree } from '../tree/tree.js';
+import { BULK_PATTERNS } from '../tree/units.js';
 import type { LogEntry } from './index.js';
 
 /** Helpers of the drivers that keep the tree as one row per leaf, keyed by its path. */
@@ -17,6 +18,21 @@ export function flatten(prefix: string, value: Json, out: [string, string][]): v
 export function parseLeaf(text: string): Json {
   if (text.charCodeAt(0) === 34 && text.indexOf('\\') < 0) return text.slice(1, -1);
   return JSON.parse(text) as Json;
+}
+
+/**
+ * The SQL condition that a row of `tree_nodes` is resident (outside the bulk of records), written with the
+ * driver's pattern operator: the drivers' partial index and the query that loads the resident rows name it
+ * word for word, which is what lets the planner use the index.
+ */
+export function residentRows(op: 'GLOB' | 'LIKE'): string {
+  const patterns = BULK_PATTERNS.map((p) => `path ${op} '${op === 'LIKE' ? p.replaceAll('*', '%') : p}'`);
+  return `NOT (${patterns.join(' OR ')})`;
+}
+
+/** The range of stored paths at and below a canonical path: the path itself, then [path + "/", path + "0"). */
+export function below(path: string): [exact: string, low: string, high: string] {
+  return [path, path + '/', path + '0'];
 }
 
 export function ancestors(path: string): string[] {

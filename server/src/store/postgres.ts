@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { parsePath } from '@daynest/sdk/protocol';
 import { DEDUP_WINDOW_MS, type ApplyGuard, type Store, type StoreBatch, type StoreChange } from './index.js';
-import { ancestors, assemble, flatten, logEntry, parseLeaf, type LogRow } from './leaves.js';
+import { ancestors, assemble, below, flatten, logEntry, parseLeaf, residentRows, type LogRow } from './leaves.js';
 
 export interface PostgresOptions {
   /** How many log entries are kept for other processes to follow. */
@@ -17,7 +17,10 @@ export const LOG_CHANNEL = 'daynest_log';
 /** Key of the transaction-scoped advisory lock that makes the log's order the commit order. */
 export const APPEND_LOCK = 0x64796e;
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+
+/** A page of the resident rows after $1, in path order (through the partial index that names the same condition). */
+export const LOAD_RESIDENT_PAGE = `SELECT path, value FROM tree_nodes WHERE ${residentRows('LIKE')} AND path > $1 ORDER BY path LIMIT 20000`;
 
 /** Step n takes a database from version n to n + 1 (0: empty). */
 const MIGRATIONS: string[] = [
@@ -25,6 +28,9 @@ const MIGRATIONS: string[] = [
    CREATE TABLE tree_log (seq bigint PRIMARY KEY, origin text NOT NULL, uid text, wid text, changes text NOT NULL, keys text NOT NULL);
    CREATE TABLE write_ids (uid text NOT NULL, wid text NOT NULL, keys text NOT NULL, at bigint NOT NULL, PRIMARY KEY (uid, wid));
    CREATE INDEX write_ids_at ON write_ids (at);`,
+  // The resident rows get an index of their own, so that a start reads them without the bulk. Paths only:
+  // a value in the index would fail writes of values beyond a B-tree entry's size.
+  `CREATE INDEX tree_nodes_resident ON tree_nodes (path) WHERE ${residentRows('LIKE')};`,
 ];
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -183,7 +189,8 @@ export async function openPostgresStore(connectionString: string, options: Postg
     onAppended(l) {
       listeners.add(l);
     },
-    async load(onLeaf) {
+    async load(onLeaf, part = 'all') {
+      const text = part === 'resident' ? LOAD_RESIDENT_PAGE : 'SELECT path, value FROM tree_nodes WHERE path > $1 ORDER BY path LIMIT 20000';
       const c = await pool.connect();
       try {
         // One snapshot for the rows and the sequence number they reflect.
@@ -191,7 +198,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
         const seq = await maxSeq(c);
         let after = '';
         for (;;) {
-          const { rows } = await c.query({ text: 'SELECT path, value FROM tree_nodes WHERE path > $1 ORDER BY path LIMIT 20000', values: [after], rowMode: 'array' });
+          const { rows } = await c.query({ text, values: [after], rowMode: 'array' });
           for (const row of rows as [string, string][]) onLeaf(row[0].slice(1).split('/'), parseLeaf(row[1]));
           if (rows.length < 20000) break;
           after = (rows[rows.length - 1] as [string, string])[0];
@@ -286,6 +293,29 @@ export async function openPostgresStore(connectionString: string, options: Postg
               rowMode: 'array',
             });
       return assemble(keys, rows as [string, string][]);
+    },
+    async readLeaves(path) {
+      const c = await pool.connect();
+      try {
+        await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const seq = await maxSeq(c);
+        const { rows } =
+          path === '/'
+            ? await c.query({ text: 'SELECT path, value FROM tree_nodes ORDER BY path', rowMode: 'array' })
+            : await c.query({
+                name: 'daynest_read_leaves',
+                text: 'SELECT path, value FROM tree_nodes WHERE path = $1 OR (path >= $2 AND path < $3) ORDER BY path',
+                values: below(path),
+                rowMode: 'array',
+              });
+        await c.query('COMMIT');
+        return { seq, leaves: (rows as [string, string][]).map(([p, v]) => [p.slice(1).split('/'), parseLeaf(v)]) };
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        c.release();
+      }
     },
     async tail(seq, limit = 1000) {
       const { rows } = await pool.query('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > $1 ORDER BY seq LIMIT $2', [seq, limit]);

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Json } from '@daynest/sdk';
 import { parsePath } from '@daynest/sdk/protocol';
-import { ancestors, assemble, flatten, logEntry, parseLeaf, type LogRow } from './leaves.js';
+import { ancestors, assemble, below, flatten, logEntry, parseLeaf, residentRows, type LogRow } from './leaves.js';
 import { DEDUP_WINDOW_MS, type ApplyGuard, type Store, type StoreBatch, type WriteId } from './index.js';
 
 export interface SqliteOptions {
@@ -20,7 +20,7 @@ export interface SqliteOptions {
 const DEFAULTS: Required<SqliteOptions> = { logKeep: 200_000, journalSizeLimit: 16 * 1024 * 1024, checkpointMs: 250 };
 
 /** The layout this release writes; `user_version` of the file. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Step n takes a file from version n to n + 1. Files from before versioning are at 0 with version 1's tables. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
@@ -38,6 +38,8 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX write_ids_at ON write_ids (at);`);
     db.prepare('INSERT OR IGNORE INTO write_ids (uid, wid, keys, at) SELECT uid, wid, keys, ? FROM tree_log WHERE uid IS NOT NULL AND wid IS NOT NULL').run(Date.now());
   },
+  // The resident rows get an index of their own (values included), so that a start reads them without the bulk.
+  (db) => db.exec(`CREATE INDEX tree_nodes_resident ON tree_nodes (path, value) WHERE ${residentRows('GLOB')}`),
 ];
 
 function migrate(db: Database.Database, file: string): void {
@@ -104,7 +106,13 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
   const insertLog = db.prepare('INSERT INTO tree_log (origin, uid, wid, changes, keys) VALUES (?, ?, ?, ?, ?)');
   const readBelow = db.prepare('SELECT path, value FROM tree_nodes WHERE path = ? OR (path >= ? AND path < ?)').raw();
   const readAll = db.prepare('SELECT path, value FROM tree_nodes').raw();
+  const readAllOrdered = db.prepare('SELECT path, value FROM tree_nodes ORDER BY path').raw();
+  const readLeavesBelow = db.prepare('SELECT path, value FROM tree_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path').raw();
   const readPage = db.prepare('SELECT path, value FROM tree_nodes WHERE path > ? ORDER BY path LIMIT 20000').raw();
+  // INDEXED BY: a layout where the index could not serve this would fail here rather than scan every row.
+  const readResidentPage = db
+    .prepare(`SELECT path, value FROM tree_nodes INDEXED BY tree_nodes_resident WHERE ${residentRows('GLOB')} AND path > ? ORDER BY path LIMIT 20000`)
+    .raw();
   const maxSeq = db.prepare("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'tree_log'), 0) AS seq").pluck();
   const tailStmt = db.prepare('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > ? ORDER BY seq LIMIT ?');
   // The changes themselves are not needed to recognise a resent write, and can be large.
@@ -162,13 +170,14 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
 
   return {
     origin,
-    async load(onLeaf) {
+    async load(onLeaf, part = 'all') {
+      const page = part === 'resident' ? readResidentPage : readPage;
       const read = db.transaction(() => {
         const seq = maxSeq.get() as number;
         // Pages in path order: faster than a row iterator, and memory stays bounded.
         let after = '';
         for (;;) {
-          const rows = readPage.all(after) as [string, string][];
+          const rows = page.all(after) as [string, string][];
           for (const row of rows) onLeaf(row[0].slice(1).split('/'), parseLeaf(row[1]));
           if (rows.length < 20000) break;
           after = rows[rows.length - 1][0];
@@ -190,6 +199,14 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
       const canonical = '/' + keys.join('/');
       const rows = keys.length === 0 ? (readAll.all() as [string, string][]) : (readBelow.all(canonical, canonical + '/', canonical + '0') as [string, string][]);
       return assemble(keys, rows);
+    },
+    async readLeaves(path) {
+      const read = db.transaction(() => {
+        const seq = maxSeq.get() as number;
+        const rows = (path === '/' ? readAllOrdered.all() : readLeavesBelow.all(...below(path))) as [string, string][];
+        return { seq, leaves: rows.map(([p, v]): [string[], Json] => [p.slice(1).split('/'), parseLeaf(v)]) };
+      });
+      return read();
     },
     async tail(seq, limit = 1000) {
       return (tailStmt.all(seq, limit) as LogRow[]).map(logEntry);

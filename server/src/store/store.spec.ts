@@ -8,8 +8,9 @@ import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDataDir } from '../../test/spec-kit.js';
 import { openStore, type Store, type StoreChange } from './index.js';
-import { APPEND_LOCK, openPostgresStore } from './postgres.js';
+import { APPEND_LOCK, LOAD_RESIDENT_PAGE, openPostgresStore } from './postgres.js';
 import { SCHEMA_VERSION, openSqliteStore } from './sqlite.js';
+import { residentRows } from './leaves.js';
 import { drivers, freshPlace, type Place } from '../../test/store-kit.js';
 
 const places: Place[] = [];
@@ -75,6 +76,57 @@ describe.each(drivers)('%s store', (driver) => {
     expect(leaves[1]).toEqual(['r/k00000/t', 'x']);
   });
 
+  // One record of each kind, with bulk beside its own fields, and neighbours whose paths share a prefix.
+  const world: StoreChange[] = [
+    ['/userData/d1', { username: 'Sunny', announcements: { '-A1': { title: 'Fair' } }, comments: { '-C1': { discription: 'Hi' } } }],
+    ['/parentsData/p1', { username: 'Ann', isparent: 1 }],
+    ['/childrenData/1490000000001', { name: 'Mia', uid_daycare: 'd1', photos: { '-P1': { url: 'a.jpg', key_month: 2 } }, comments: { '-C1': { discription: 'Hi' } } }],
+    ['/childrenData/14900000000010', { name: 'Leo', videos: { '-V1': { url: 'b.mp4' } } }],
+    ['/dailyLog/1490000000001', { '2024-03-05': { checkIn: '08:05', entries: { '-E1': { kind: 'nap', time: '12:30' } } } }],
+    ['/weeklyMenu/d1/2024-03-05', { lunch: 'Soup', date: '2024-03-05' }],
+    ['/foodData/d1/-F1', { food: 'Pie' }],
+  ];
+
+  it('loads only the resident part when asked: every record\'s own fields, not its bulk', async () => {
+    const p = await place(driver);
+    const [seq] = await (await open(p)).apply([{ changes: world }]);
+    const leaves: string[] = [];
+    const loaded = await (await open(p)).load((keys, value) => leaves.push(`/${keys.join('/')}=${JSON.stringify(value)}`), 'resident');
+    expect(loaded.seq).toBe(seq);
+    expect(leaves).toEqual([
+      '/childrenData/1490000000001/name="Mia"',
+      '/childrenData/1490000000001/uid_daycare="d1"',
+      '/childrenData/14900000000010/name="Leo"',
+      '/foodData/d1/-F1/food="Pie"',
+      '/parentsData/p1/isparent=1',
+      '/parentsData/p1/username="Ann"',
+      '/userData/d1/username="Sunny"',
+      '/weeklyMenu/d1/2024-03-05/date="2024-03-05"',
+      '/weeklyMenu/d1/2024-03-05/lunch="Soup"',
+    ]);
+  });
+
+  it('reads the leaves at and below a path in path order, with the sequence number they reflect', async () => {
+    const p = await place(driver);
+    const a = await open(p);
+    await a.apply([{ changes: world }]);
+    const [seq] = await a.apply([{ changes: [['/childrenData/1490000000001/photos/-P2', { url: 'c.jpg' }]] }]);
+    const b = await open(p);
+    const text = ({ leaves }: { leaves: [string[], unknown][] }) => leaves.map(([keys, v]) => `${keys.slice(2).join('/')}=${JSON.stringify(v)}`);
+    const child = await b.readLeaves('/childrenData/1490000000001');
+    expect(child.seq).toBe(seq);
+    expect(text(child)).toEqual([
+      'comments/-C1/discription="Hi"',
+      'name="Mia"',
+      'photos/-P1/key_month=2',
+      'photos/-P1/url="a.jpg"',
+      'photos/-P2/url="c.jpg"',
+      'uid_daycare="d1"',
+    ]);
+    expect(text(await b.readLeaves('/childrenData/1490000000001/name'))).toEqual(['name="Mia"']);
+    expect(text(await b.readLeaves('/childrenData/149'))).toEqual([]);
+    expect(await b.readLeaves('/nothing/here')).toEqual({ seq, leaves: [] });
+  });
 });
 
 describe('sqlite store', () => {
@@ -125,6 +177,17 @@ describe('sqlite store', () => {
     await store.close();
   }, 30_000);
 
+  it('reads the resident rows through their own index, not by scanning the bulk', async () => {
+    const dir = tempDataDir();
+    await (await openStore(dir)).close();
+    const file = new Database(join(dir, 'daynest.db'));
+    const plan = file
+      .prepare(`EXPLAIN QUERY PLAN SELECT path, value FROM tree_nodes WHERE ${residentRows('GLOB')} AND path > ? ORDER BY path LIMIT 20000`)
+      .all('') as { detail: string }[];
+    file.close();
+    expect(plan.map((r) => r.detail)).toEqual([expect.stringMatching(/USING COVERING INDEX tree_nodes_resident/)]);
+  });
+
   it('migrates a file from before schema versions and refuses one from a newer release', async () => {
     const dir = tempDataDir();
     const file = join(dir, 'daynest.db');
@@ -171,6 +234,23 @@ describe.each(drivers)('%s store upkeep', (driver) => {
 });
 
 describe.skipIf(!drivers.includes('postgres'))('postgres store', () => {
+  it('reads the resident rows of a large tree through their own index, not by scanning the bulk', async () => {
+    const p = await place('postgres');
+    const store = await open(p);
+    const photos: Record<string, object> = {};
+    for (let i = 0; i < 10_000; i++) photos[`-P${String(i).padStart(18, '0')}`] = { url: `u${i}`, date: '2017-03-05' };
+    const children: StoreChange[] = Array.from({ length: 10 }, (_, i) => [`/childrenData/149000000000${i}`, { name: `Child ${i}`, photos }]);
+    await store.apply([{ changes: children }]);
+    const c = new pg.Client({ connectionString: p.databaseUrl! });
+    await c.connect();
+    await c.query('ANALYZE tree_nodes');
+    const { rows } = await c.query({ text: `EXPLAIN ${LOAD_RESIDENT_PAGE}`, values: [''] });
+    await c.end();
+    const plan = rows.map((r) => r['QUERY PLAN']).join('\n');
+    expect(plan).toContain('tree_nodes_resident');
+    expect(plan).not.toMatch(/Seq Scan/);
+  });
+
   it('never lets a reader pass an entry that commits after a later one was drawn', async () => {
     const p = await place('postgres');
     const a = await open(p);

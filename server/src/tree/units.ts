@@ -1,0 +1,35 @@
+/**
+ * Which part of the tree stays in memory. A record (/top/id) of /childrenData or /userData keeps its own fields
+ * (names, links, contact details: leaves) resident, and its collections of entries (photos, videos, milestones,
+ * comments, announcements: everything four or more keys deep) are its *bulk*; a child's days (/dailyLog/{k}) are
+ * bulk whole. Everything else (parent records, weekly menus, food lists) is resident: those records are small,
+ * and the access policy reads them (who is a daycare, who is a parent, who owns which child, which menu a parent
+ * sees) on every check, synchronously. The bulk of a record is loaded from the store when someone reads or
+ * watches it, kept while it is watched and evicted, least recently used first, when nobody does.
+ */
+
+/** Collections whose records have bulk, and how many keys deep the bulk starts. */
+const BULK_DEPTH: Readonly<Record<string, number>> = { childrenData: 4, userData: 4, dailyLog: 2 };
+
+/**
+ * The same rule on stored paths (one row per leaf), as patterns in which `*` matches any text (SQLite's GLOB,
+ * `%` of LIKE): keys are never empty and never hold `/`, so three `/` after "/childrenData" mean four keys or
+ * more. The drivers index the resident rows with these patterns.
+ */
+export const BULK_PATTERNS = ['/childrenData/*/*/*', '/userData/*/*/*', '/dailyLog/*'] as const;
+
+/** The key of the record whose bulk holds `keys` ("childrenData/k"), or null for a resident path or one above the records. */
+export function bulkUnit(keys: readonly string[]): string | null {
+  const depth = BULK_DEPTH[keys[0]];
+  return depth !== undefined && keys.length >= depth ? `${keys[0]}/${keys[1]}` : null;
+}
+
+/** Whether records of this collection have bulk (so that a read of a record or above it may need loading). */
+export function hasBulk(top: string): boolean {
+  return BULK_DEPTH[top] !== undefined;
+}
+
+/** The depth at which the bulk of a record of `top` starts (undefined: no bulk). */
+export function bulkDepth(top: string): number | undefined {
+  return BULK_DEPTH[top];
+}
