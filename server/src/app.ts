@@ -20,7 +20,8 @@ import { appFilesOptions } from './static/app-files.js';
 
 /** What the server needs of the realtime tree database. */
 export interface TreeDatabase {
-  read(path: string): Json | null;
+  /** What memory holds at a path: the records' own fields, not their collections of entries (photos, comments...). */
+  readResident(path: string): Json | null;
   attach(
     server: Server,
     opts: {
@@ -229,12 +230,12 @@ async function build(
     mediaQuotaBytes: settings.mediaQuotaBytes,
     pace: { idleMs: settings.uploadIdleSeconds * 1000, minBytes: 16 * 1024 },
     verify: (token) => accounts.verify(token),
-    read: (p) => database.read(p),
+    read: (p) => database.readResident(p),
     roles: database.roles,
   });
 
   const notifier = database.log
-    ? new Notifier(database.log, (p) => database.read(p), {
+    ? new Notifier(database.log, (p) => database.readResident(p), {
         dataDir: settings.dataDir,
         details: settings.notifyDetails,
         vapid: { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject: settings.vapidSubject },
@@ -253,7 +254,7 @@ async function build(
       notifier,
       allowHttpPush: settings.pushAllowHttp,
       verify: (token) => accounts.verify(token),
-      read: (p) => database.read(p),
+      read: (p) => database.readResident(p),
     });
   }
 

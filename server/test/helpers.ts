@@ -13,7 +13,7 @@ import { Tree } from '../src/tree/tree.js';
 export class MemoryTree implements TreeDatabase {
   root: { [key: string]: Json } = {};
 
-  read(p: string): Json | null {
+  readResident(p: string): Json | null {
     let node: Json = this.root;
     for (const key of p.split('/').filter(Boolean)) {
       if (node === null || typeof node !== 'object' || Array.isArray(node) || !(key in node)) return null;

@@ -7,7 +7,7 @@ import { Notifier } from '../src/notify/index.js';
 const dataDir = process.argv[2];
 const h = await startDbHarness({ dataDir });
 const quiet = { info() {}, warn() {}, debug() {}, error: (o: unknown, m?: string) => console.error(m, o) } as unknown as FastifyBaseLogger;
-const notifier = new Notifier(h.db.log, (p) => h.db.read(p), {
+const notifier = new Notifier(h.db.log, (p) => h.db.readResident(p), {
   dataDir,
   details: 'names',
   vapid: { publicKey: '', privateKey: '', subject: 'mailto:bench@daynest.local' },

@@ -94,10 +94,10 @@ export function recorder(db: RealtimeClient, path: string, query?: Query) {
   return { values, errors, stop, last: () => values[values.length - 1] };
 }
 
-export async function until<T>(fn: () => T | undefined | false, timeoutMs = 3000): Promise<T> {
+export async function until<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 3000): Promise<T> {
   const start = Date.now();
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v) return v as T;
     if (Date.now() - start > timeoutMs) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 10));

@@ -216,14 +216,14 @@ describe('access policy', () => {
     ['d1', 'writes /milestoneData', [{ op: 'set', path: '/milestoneData/x', value: 1 }], 'permission-denied'],
     ['d1', 'replaces a whole collection', [{ op: 'set', path: '/foodData', value: null }], 'permission-denied'],
   ])('%s %s: %s', async (uid, _what, ops, expected) => {
-    const before = JSON.stringify(h.db.read('/'));
+    const before = JSON.stringify(await h.db.read('/'));
     const result = as(uid).batch(ops);
     if (expected === 'ok') {
       await result;
-      expect(JSON.stringify(h.db.read('/'))).not.toBe(before);
+      expect(JSON.stringify(await h.db.read('/'))).not.toBe(before);
     } else {
       await expect(result).rejects.toMatchObject({ code: expected });
-      expect(JSON.stringify(h.db.read('/'))).toBe(before);
+      expect(JSON.stringify(await h.db.read('/'))).toBe(before);
     }
   });
 

@@ -38,6 +38,16 @@ export class Access implements Roles {
     return this.relations.isDaycare(uid);
   }
 
+  /** Keys of the children an account may see, in key order. */
+  childrenOf(uid: string): string[] {
+    return this.relations.childrenOf(uid);
+  }
+
+  /** The daycares that look after at least one child of parent p. */
+  daycaresOf(p: string): Iterable<string> {
+    return this.relations.daycaresOf(p);
+  }
+
   daycareOf(k: string): string | null | undefined {
     return this.relations.ownersOf(k)?.d;
   }

@@ -64,13 +64,13 @@ describe('record checks', () => {
 
   it.each(writes)('refuse %s with a field named after an inherited property, and store nothing', async (_what, uid, ops) => {
     // Each write is valid without the extra field.
-    const before = JSON.stringify(h.db.read('/'));
+    const before = JSON.stringify(await h.db.read('/'));
     for (const name of inherited) {
       for (const value of values) {
         await expect(as(uid).batch(ops(name, value)), `${name}: ${JSON.stringify(value).slice(0, 20)}`).rejects.toMatchObject({ code: 'invalid-argument' });
       }
     }
-    expect(JSON.stringify(h.db.read('/'))).toBe(before);
+    expect(JSON.stringify(await h.db.read('/'))).toBe(before);
   });
 
   it.each(writes)('accept %s without that field', async (_what, uid, ops) => {

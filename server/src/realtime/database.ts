@@ -3,9 +3,12 @@ import { BackendError, DEFAULT_LIMITS, checkValue, isPlainObject, joinPath, pars
 import { Access, type CheckedOp } from '../access/index.js';
 import { DEDUP_WINDOW_MS, type ApplyGuard, type LogEntry, type Store, type StoreBatch, type StoreChange } from '../store/index.js';
 import { Tree, toInternal, toPlain } from '../tree/tree.js';
+import { hasBulk } from '../tree/units.js';
 import { pushKey } from '../tree/pushkey.js';
-import { WRITE_COST_BYTES, WriteQuota, jsonSize } from './quota.js';
+import { WRITE_COST_BYTES, WriteQuota, jsonSize, storedIn } from './quota.js';
+import { Residency, unitOf } from './residency.js';
 import { FanOut, type Applied } from './fanout.js';
+import type { Sub } from './subs.js';
 
 /** A record-level (or deeper) path that a batch changed. */
 type Changed = string[];
@@ -41,6 +44,17 @@ export interface DurableEntry {
 }
 
 type Remembered = { keys: Promise<(string | null)[]> | (string | null)[]; at: number };
+
+/** An operation that waits until the records it needs are in memory (and its writer's stored bytes counted). */
+interface Waiting {
+  units: string[];
+  count: string | null;
+  run(): void;
+  fail(err: Error): void;
+}
+
+/** Stored fields of records' bulk kept in memory beyond what subscriptions watch, by default. */
+export const DEFAULT_CACHE_FIELDS = 600_000;
 
 /** How often a write is checked again because another process committed what its checks read at the same moment. */
 const MAX_ATTEMPTS = 5;
@@ -97,26 +111,36 @@ export class Database {
   private logReadable = true;
   private closed = false;
   private durableListeners: ((entries: DurableEntry[]) => void)[] = [];
+  readonly residency: Residency;
+  /** Operations waiting for records to load, in arrival order; while any waits, later ones queue behind it. */
+  private waiting: Waiting[] = [];
+  private draining = false;
+  /** The records that each subscription keeps in memory. */
+  private pins = new Map<Sub, string[]>();
+  /** Subscriptions still waiting for their records; an unsubscribe in the meantime cancels them. */
+  private starting = new Set<Sub>();
 
   private constructor(
     readonly store: Store,
     readonly limits: DbLimits,
     private readonly dedupWindowMs: number,
+    cacheFields: number,
   ) {
     this.access = new Access(this.tree);
     this.quota = new WriteQuota(limits);
     this.fanout = new FanOut(this.tree, this.access);
+    this.residency = new Residency(this.tree, this.access, cacheFields);
   }
 
-  static async open(store: Store, limits: Partial<DbLimits> = {}, dedupWindowMs = DEDUP_WINDOW_MS): Promise<Database> {
-    const db = new Database(store, { ...DEFAULT_LIMITS, ...limits }, dedupWindowMs);
+  static async open(store: Store, limits: Partial<DbLimits> = {}, dedupWindowMs = DEDUP_WINDOW_MS, cacheFields = DEFAULT_CACHE_FIELDS): Promise<Database> {
+    const db = new Database(store, { ...DEFAULT_LIMITS, ...limits }, dedupWindowMs, cacheFields);
+    // Only the resident part: the bulk of records is read when someone reads or watches it.
     const { seq } = await store.load((keys, value) => {
       if (keys.length === 0) return;
       db.tree.loadLeaf(keys, typeof value === 'object' ? toInternal(value) : value);
-    });
+    }, 'resident');
     db.seq = seq;
     db.access.rebuild();
-    db.quota.recount(db.tree);
     for (const w of await store.recentWrites(Date.now() - dedupWindowMs)) db.dedup.set(`${w.uid}\n${w.wid}`, { keys: w.keys, at: w.at });
     // Reading the log on a timer too covers a change feed that was down for a moment.
     store.onAppended?.(() => db.follow());
@@ -127,12 +151,247 @@ export class Database {
 
   // --- reads -----------------------------------------------------------------------------------
 
-  /** A reader's view of a path, with the query applied; throws permission-denied / invalid-argument. */
-  readAs(uid: string, path: string, query?: Query): Json {
+  /**
+   * A reader's view of a path, with the query applied; throws (or rejects with) permission-denied /
+   * invalid-argument. A promise when records had to be read from the store first.
+   */
+  readAs(uid: string, path: string, query?: Query): Json | Promise<Json> {
     const keys = parsePath(path, this.limits.maxDepth);
     if (!keys) throw new BackendError('invalid-argument', `invalid path ${JSON.stringify(path)}`);
-    const value = this.access.read(uid, keys);
-    return query ? runQuery(value, query) : value;
+    return this.admit(this.residency.forRead(uid, keys), null, () => {
+      const value = this.access.read(uid, keys);
+      return query ? runQuery(value, query) : value;
+    });
+  }
+
+  /** Server-side read without access checks of everything at a path, from the store where memory lacks it; a plain copy. */
+  read(keys: string[]): Promise<Json> {
+    return Promise.resolve(this.admit(this.residency.forRead(null, keys), null, () => toPlain(this.tree.get(keys))));
+  }
+
+  /** Server-side read of what memory holds at a path: every record's own fields, and the bulk of records in memory. */
+  readResident(keys: string[]): Json {
+    return toPlain(this.tree.get(keys));
+  }
+
+  // --- subscriptions -----------------------------------------------------------------------------
+
+  /**
+   * Starts a subscription once the records it covers are in memory, and returns its first value (or throws
+   * when the reader may not read the path). The records stay in memory while it lasts. Its first value and
+   * the deltas after it come from the same memory, which follows the log throughout: no change falls between.
+   */
+  subscribe(sub: Sub): Json | Promise<Json> {
+    const units = this.residency.forRead(sub.owner.uid, sub.keys);
+    this.starting.add(sub);
+    return this.admit(units, null, () => {
+      if (!this.starting.delete(sub)) return null;
+      const value = this.fanout.subscribe(sub);
+      this.residency.pin(units);
+      this.pins.set(sub, units);
+      return value;
+    });
+  }
+
+  unsubscribe(sub: Sub): void {
+    if (this.starting.delete(sub)) return;
+    this.fanout.unsubscribe(sub);
+    const units = this.pins.get(sub);
+    this.pins.delete(sub);
+    if (units) this.residency.unpin(units);
+    this.residency.evict();
+  }
+
+  // --- records in memory ----------------------------------------------------------------------------
+
+  /**
+   * Runs `op` at once when the records it needs are in memory and nothing waits, else once they are loaded
+   * (and `count`'s stored bytes counted), after every operation that arrived before it.
+   */
+  private admit<T>(units: string[], count: string | null, op: () => T): T | Promise<T> {
+    if (this.waiting.length === 0 && (count === null || this.quota.counted(count)) && units.every((u) => this.residency.isWarm(u))) {
+      this.residency.touch(units);
+      return op();
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        units,
+        count,
+        run: () => {
+          try {
+            resolve(op());
+          } catch (err) {
+            reject(err);
+          }
+        },
+        fail: reject,
+      });
+      this.drain();
+    });
+  }
+
+  /** Loads what the waiting operations need, in the database's task order, then runs them in arrival order. */
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    void this.enqueue(async () => {
+      try {
+        while (this.waiting.length > 0) {
+          const round = this.waiting.slice();
+          const units = [...new Set(round.flatMap((w) => w.units))];
+          // Held until the round has run, so that no eviction takes them in between.
+          this.residency.pin(units);
+          try {
+            await this.load(units);
+            for (const uid of new Set(round.map((w) => w.count))) if (uid !== null) await this.countStored(uid);
+          } catch (err) {
+            console.error('records could not be read from the store', err);
+            this.waiting.splice(0, round.length);
+            for (const w of round) w.fail(new BackendError('internal', 'the records could not be read'));
+            continue;
+          } finally {
+            this.residency.unpin(units);
+          }
+          this.waiting.splice(0, round.length);
+          this.residency.touch(units);
+          for (const w of round) w.run();
+        }
+      } finally {
+        this.draining = false;
+        this.residency.evict();
+      }
+    });
+  }
+
+  /**
+   * Reads the bulk of cold records from the store into memory; runs as one of the database's tasks, so that
+   * no commit is under way. What the store holds may be ahead of the log that memory follows: the entries
+   * up to it are not applied again (residency.alreadyLoaded). This process's writes that are not stored
+   * yet are laid over it.
+   */
+  private async load(units: string[]): Promise<void> {
+    await Promise.all(
+      units
+        .filter((u) => !this.residency.isWarm(u))
+        .map(async (unit) => {
+          const { leaves, seq } = await this.store.readLeaves('/' + unit);
+          if (this.residency.isWarm(unit)) return;
+          this.residency.install(
+            unit,
+            leaves.map(([keys, value]) => [keys, toInternal(value)]),
+            seq,
+            0,
+          );
+          const unitKeys = unit.split('/');
+          for (const u of this.unlogged) {
+            if (u.seq !== null) continue;
+            for (const [path, value] of u.changes) {
+              const keys = parsePath(path)!;
+              if (overlaps(keys, unitKeys)) this.putInMemory(keys, toInternal(value));
+            }
+          }
+        }),
+    );
+  }
+
+  /**
+   * Counts the bytes of records that an account has stored, before its first write in this process: its own
+   * records and those of its children whole, and its comments under the records of its children's daycares.
+   * Records not in memory are read from the store for this and not kept.
+   */
+  private async countStored(uid: string): Promise<void> {
+    if (this.quota.counted(uid)) return;
+    const children = this.access.childrenOf(uid);
+    const records: [string, string, string][] = [
+      ['parentsData', uid, uid],
+      ['userData', uid, uid],
+      ['foodData', uid, uid],
+      ['weeklyMenu', uid, uid],
+      ...children.flatMap((k): [string, string, string][] => {
+        const d = this.access.daycareOf(k) ?? k;
+        return [
+          ['childrenData', k, d],
+          ['dailyLog', k, d],
+        ];
+      }),
+      ...[...this.access.daycaresOf(uid)].map((d): [string, string, string] => ['userData', d, d]),
+    ];
+    let bytes = 0;
+    for (const [top, id, owner] of records) bytes += storedIn(uid, await this.recordValue(top, id), owner);
+    if (!this.quota.counted(uid)) this.quota.setStored(uid, bytes);
+  }
+
+  /** The whole value of a record: memory's, with its bulk from the store when it is cold. */
+  private async recordValue(top: string, id: string): Promise<Json> {
+    if (!hasBulk(top) || this.residency.isWarm(`${top}/${id}`)) return this.tree.get([top, id]);
+    const scratch = new Tree();
+    scratch.setInternal([top, id], this.tree.get([top, id]));
+    const { leaves } = await this.store.readLeaves(`/${top}/${id}`);
+    for (const [keys, value] of leaves) if (!this.residency.holds(keys, value)) scratch.setInternal(keys, toInternal(value));
+    return scratch.get([top, id]);
+  }
+
+  /**
+   * Writes an internal value into memory where memory holds that part of the tree (see Residency.holds);
+   * returns the old value, or undefined when the write goes to the store alone.
+   */
+  private putInMemory(keys: string[], value: Json): Json | undefined {
+    if (!this.residency.holds(keys, value)) return undefined;
+    const old = this.access.write(keys, value);
+    this.residency.wrote(keys, value);
+    return old;
+  }
+
+  /** The records that a write's ops need in memory for their checks: none for a push, whose key is new. */
+  private unitsForWrite(uid: string | null, ops: BatchOp[]): string[] {
+    const units = new Set<string>();
+    for (const op of ops) {
+      if (op.op === 'push') continue;
+      const keys = parsePath(op.path, this.limits.maxDepth);
+      if (!keys) continue;
+      const places: [string[], Json][] =
+        op.op === 'update' ? (isPlainObject(op.value) ? Object.keys(op.value).map((k) => [[...keys, k], op.value[k]]) : []) : [[keys, op.op === 'remove' ? null : op.value]];
+      for (const [at, value] of places) {
+        const unit = unitOf(at);
+        if (unit === null || this.residency.holds(at, toInternal(value))) continue;
+        // A writer that may not see the record is refused without it.
+        if (uid !== null && this.access.level(uid, at[0], at[1]) !== 'full') continue;
+        units.add(unit);
+      }
+    }
+    return [...units];
+  }
+
+  /** Loads the cold records that the changes of a batch made visible to readers whose subscriptions cover them. */
+  private async warmForTransitions(applied: Applied): Promise<void> {
+    const units: string[] = [];
+    for (const t of applied.transitions) {
+      for (const sub of this.fanout.subs.subsOf(t.uid)) {
+        if (t.unit === null || (sub.keys.length <= 1 && (sub.keys.length === 0 || sub.keys[0] === t.unit[0]))) {
+          units.push(...this.residency.forRead(t.uid, sub.keys).filter((u) => !this.residency.isWarm(u)));
+        }
+      }
+    }
+    if (units.length > 0) await this.load(units);
+  }
+
+  /** Sends a batch's changes, then keeps in memory what the subscriptions of readers whose view changed now cover. */
+  private async deliver(applied: Applied): Promise<void> {
+    try {
+      await this.warmForTransitions(applied);
+    } catch (err) {
+      console.error('records could not be read from the store', err);
+    }
+    this.fanout.send(applied);
+    for (const uid of new Set(applied.transitions.map((t) => t.uid))) {
+      for (const sub of this.fanout.subs.subsOf(uid)) {
+        const before = this.pins.get(sub) ?? [];
+        const now = this.residency.forRead(uid, sub.keys).filter((u) => this.residency.isWarm(u));
+        this.residency.pin(now);
+        this.residency.unpin(before);
+        this.pins.set(sub, now);
+      }
+    }
   }
 
   // --- writes ----------------------------------------------------------------------------------
@@ -155,7 +414,8 @@ export class Database {
       result = new Promise((resolve, reject) => {
         pending = { uid, checkedAt: 0, ops, attempts: 0, resolve, reject } as PendingWrite;
       });
-      this.accept(pending, wid);
+      const admitted = this.admit(this.unitsForWrite(uid, ops), uid, () => this.accept(pending, wid));
+      if (admitted instanceof Promise) admitted.catch((err: Error) => pending.reject(err));
     } catch (err) {
       return Promise.reject(err);
     }
@@ -203,7 +463,8 @@ export class Database {
     if (uid !== null) this.quota.checkRate(uid, cost);
 
     const keysOut: (string | null)[] = [];
-    const undo: [string[], Json][] = [];
+    /** Each write that memory took, with what was there and the records whose bulk it brought into memory. */
+    const undo: [string[], Json, string[]][] = [];
     const sets: [string[], Json][] = [];
     /** Bytes the batch adds to what its account has stored (negative when it frees space). */
     let grown = 0;
@@ -238,21 +499,26 @@ export class Database {
             : [[checked.keys, checked.kind === 'remove' ? null : checked.value]];
         for (const [keys, value] of these) {
           const internal = toInternal(value);
-          const old = this.access.write(keys, internal);
-          undo.push([keys, old]);
+          // Undefined: a push into a record whose bulk is not in memory; the store alone takes it.
+          const wasCold = this.residency.coldUnder(keys);
+          const old = this.putInMemory(keys, internal);
           sets.push([keys, internal]);
-          if (uid !== null) grown += jsonSize(internal) - jsonSize(old);
+          if (old !== undefined) undo.push([keys, old, wasCold]);
+          if (uid !== null) grown += jsonSize(internal) - jsonSize(old ?? null);
         }
       }
       if (uid !== null) this.quota.checkStored(uid, grown);
     } catch (err) {
-      for (let i = undo.length - 1; i >= 0; i--) this.access.write(undo[i][0], undo[i][1]);
+      for (let i = undo.length - 1; i >= 0; i--) {
+        this.access.write(undo[i][0], undo[i][1]);
+        this.residency.cool(undo[i][2]);
+      }
       this.access.takeTransitions();
       throw err;
     }
     if (uid !== null) this.quota.charge(uid, cost, grown);
     const changed: Changed[] = [];
-    for (let i = 0; i < sets.length; i++) expandToRecords(sets[i][0], undo[i][1], sets[i][1], changed);
+    for (const [keys, old] of undo) expandToRecords(keys, old, this.tree.get(keys), changed);
     return {
       batch: { changes: sets.map(([k, v]) => [joinPath(k), toPlain(v)]), keys: keysOut },
       applied: { changed, transitions: this.access.takeTransitions() },
@@ -327,6 +593,7 @@ export class Database {
           continue;
         }
         try {
+          await this.load(this.unitsForWrite(w.uid, w.ops));
           this.accept(w, w.batch.wid ?? null);
         } catch (err) {
           w.reject(err as Error);
@@ -347,7 +614,7 @@ export class Database {
         // A failure here leaves the log to the next tail; the writes are stored all the same.
         await this.tail();
       }
-      for (const w of writes) this.fanout.send(w.applied);
+      for (const w of writes) await this.deliver(w.applied);
     } finally {
       for (const w of writes) w.resolve(w.batch.keys ?? []);
     }
@@ -382,7 +649,8 @@ export class Database {
         for (const [path] of w.batch.changes) {
           const keys = parsePath(path)!;
           const now = toInternal(await this.store.read(path));
-          expandToRecords(keys, this.access.write(keys, now), now, restored);
+          const old = this.putInMemory(keys, now);
+          if (old !== undefined) expandToRecords(keys, old, now, restored);
         }
       }
       this.overlay(
@@ -390,7 +658,7 @@ export class Database {
         restored,
       );
     } finally {
-      this.fanout.send({ changed: restored, transitions: this.access.takeTransitions() });
+      await this.deliver({ changed: restored, transitions: this.access.takeTransitions() });
     }
   }
 
@@ -418,12 +686,13 @@ export class Database {
           const keys = parsePath(path);
           if (!keys) continue;
           const internal = toInternal(value);
-          const old = this.access.write(keys, internal);
-          expandToRecords(keys, old, internal, changed);
+          if (this.residency.alreadyLoaded(keys, internal, e.seq)) continue;
+          const old = this.putInMemory(keys, internal);
+          if (old !== undefined) expandToRecords(keys, old, internal, changed);
           paths.push(keys);
         }
         this.overlay(paths, changed);
-        this.fanout.send({ changed, transitions: this.access.takeTransitions() });
+        await this.deliver({ changed, transitions: this.access.takeTransitions() });
         if (e.uid && e.wid) this.remember(`${e.uid}\n${e.wid}`, e.keys);
       }
     }
@@ -436,8 +705,8 @@ export class Database {
         const keys = parsePath(path)!;
         if (!paths.some((p) => overlaps(p, keys))) continue;
         const internal = toInternal(value);
-        const old = this.access.write(keys, internal);
-        expandToRecords(keys, old, internal, changed);
+        const old = this.putInMemory(keys, internal);
+        if (old !== undefined) expandToRecords(keys, old, internal, changed);
       }
     }
   }

@@ -81,8 +81,8 @@ describe('reconnection', () => {
     await renamed;
     await until(() => photos.values.length === 2);
     expect(photos.last()).toEqual({ [key]: photo('2017-03-05') });
-    expect(Object.keys(h.db.read(`/childrenData/${C1}/photos`) as object)).toEqual([key]);
-    expect(h.db.read(`/childrenData/${C1}/name`)).toBe('Mila');
+    expect(Object.keys((await h.db.read(`/childrenData/${C1}/photos`)) as object)).toEqual([key]);
+    expect(await h.db.read(`/childrenData/${C1}/name`)).toBe('Mila');
     d1.close();
     await h.close();
   });
@@ -112,7 +112,7 @@ describe('reconnection', () => {
       const b = await rawSocket(h.url, 't-d1');
       b.send(msg);
       expect(await b.next(1)).toEqual(first);
-      expect(Object.keys(h.db.read('/foodData/d1') as object)).toEqual(first.keys);
+      expect(Object.keys((await h.db.read('/foodData/d1')) as object)).toEqual(first.keys);
       b.ws.close();
       await h.close();
     });

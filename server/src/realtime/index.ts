@@ -22,7 +22,6 @@ import {
 } from '@daynest/sdk/protocol';
 import type { Roles } from '../access/index.js';
 import { openStore } from '../store/index.js';
-import { toPlain } from '../tree/tree.js';
 import { Database, type DurableEntry } from './database.js';
 import { Sub, type SubOwner } from './subs.js';
 
@@ -43,7 +42,14 @@ export interface DurableLog {
 
 export interface DatabaseService {
   /** Server-side read without access checks; a plain copy. */
-  read(path: string): Json | null;
+  /** Server-side read without access checks, of everything at the path (from the store where memory lacks it); a plain copy. */
+  read(path: string): Promise<Json | null>;
+  /**
+   * Server-side read without access checks of what memory holds: every record's own fields (names, links,
+   * contact details) and parent records, menus and food lists whole, but not the collections of entries of
+   * a record that nobody reads or watches (see tree/units.ts); a plain copy.
+   */
+  readResident(path: string): Json | null;
   /** Server-side write; with `asUid` the access policy applies as for that account. Resolves with the push keys. */
   apply(ops: BatchOp[], asUid?: string): Promise<(string | null)[]>;
   /** Whether the database follows the store's log (the health check's readiness). */
@@ -173,12 +179,11 @@ class Connection implements SubOwner {
         this.sendRaw(encodePong());
         return;
       case 'get':
-        try {
-          const v = this.db.readAs(this.uid, m.path, m.query);
-          this.sendRaw(encodeRes(m.r, v));
-        } catch (err) {
-          this.fail(err, { r: m.r });
-        }
+        settle(
+          () => this.db.readAs(this.uid, m.path, m.query),
+          (v) => this.sendRaw(encodeRes(m.r, v)),
+          (err) => this.fail(err, { r: m.r }),
+        );
         return;
       case 'sub': {
         if (this.subs.has(m.s)) this.unsub(m.s);
@@ -188,13 +193,19 @@ class Connection implements SubOwner {
         }
         const keys = parsePath(m.path)!;
         const sub = new Sub(this, m.s, keys, '/' + keys.join('/'), m.query);
-        try {
-          const v = this.db.fanout.subscribe(sub);
-          this.subs.set(m.s, sub);
-          this.sendRaw(encodeSnap(m.s, v));
-        } catch (err) {
-          this.fail(err, { s: m.s });
-        }
+        // Kept from here on, so that an unsubscribe (or the socket's end) while its records load cancels it.
+        this.subs.set(m.s, sub);
+        settle(
+          () => this.db.subscribe(sub),
+          (v) => {
+            if (this.subs.get(m.s) === sub) this.sendRaw(encodeSnap(m.s, v));
+          },
+          (err) => {
+            if (this.subs.get(m.s) !== sub) return;
+            this.subs.delete(m.s);
+            this.fail(err, { s: m.s });
+          },
+        );
         return;
       }
       case 'unsub':
@@ -213,7 +224,7 @@ class Connection implements SubOwner {
     const sub = this.subs.get(s);
     if (!sub) return;
     this.subs.delete(s);
-    this.db.fanout.unsubscribe(sub);
+    this.db.unsubscribe(sub);
   }
 
   dispose(): void {
@@ -251,10 +262,16 @@ class Service implements DatabaseService {
     this.heartbeat.unref();
   }
 
-  read(path: string): Json | null {
+  read(path: string): Promise<Json | null> {
+    const keys = parsePath(path);
+    if (!keys) return Promise.reject(new BackendError('invalid-argument', `invalid path ${JSON.stringify(path)}`));
+    return this.db.read(keys);
+  }
+
+  readResident(path: string): Json | null {
     const keys = parsePath(path);
     if (!keys) throw new BackendError('invalid-argument', `invalid path ${JSON.stringify(path)}`);
-    return toPlain(this.db.tree.get(keys));
+    return this.db.readResident(keys);
   }
 
   apply(ops: BatchOp[], asUid?: string): Promise<(string | null)[]> {
@@ -380,8 +397,30 @@ class Service implements DatabaseService {
 }
 
 /** Opens the tree database stored in `dataDir` (loading it into memory) and returns the service. */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string | null; limits?: Partial<DbLimits> }): Promise<DatabaseService> {
+/**
+ * Hands the result of `op` (a value, or a promise when records had to be loaded first) to `onValue`, or its
+ * error to `onError`: at once when it is a value, so that answers keep the order of the requests.
+ */
+function settle<T>(op: () => T | Promise<T>, onValue: (v: T) => void, onError: (err: unknown) => void): void {
+  let result: T | Promise<T>;
+  try {
+    result = op();
+  } catch (err) {
+    onError(err);
+    return;
+  }
+  if (result instanceof Promise) result.then(onValue, onError);
+  else onValue(result);
+}
+
+export async function openDatabase(opts: {
+  dataDir: string;
+  databaseUrl?: string | null;
+  limits?: Partial<DbLimits>;
+  /** Stored fields of records' collections kept in memory beyond what subscriptions watch (DEFAULT_CACHE_FIELDS). */
+  cacheFields?: number;
+}): Promise<DatabaseService> {
   const store = await openStore(opts.dataDir, opts.databaseUrl);
-  const db = await Database.open(store, opts.limits);
+  const db = await Database.open(store, opts.limits, undefined, opts.cacheFields);
   return new Service(db);
 }

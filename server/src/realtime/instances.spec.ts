@@ -141,7 +141,7 @@ describe.each(drivers)('conflicting writes from two processes on one %s store', 
         { op: 'set', path: '/parentsData/p1', value: parentRecord('Ann') },
         { op: 'set', path: `/childrenData/${C1}`, value: child('d1', 'p1') },
       ]);
-      await until(() => hs[1].db.read(`/childrenData/${C1}`) !== null, 3000);
+      await until(async () => (await hs[1].db.read(`/childrenData/${C1}`)) !== null, 3000);
 
       // Both are checked against the same state, each in its own process, in the same moment.
       const results = await Promise.allSettled([hs[0].db.apply([c.first[1]], c.first[0]), hs[1].db.apply([c.second[1]], c.second[0])]);
@@ -152,7 +152,7 @@ describe.each(drivers)('conflicting writes from two processes on one %s store', 
       const store = await openStore(place.dataDir, place.databaseUrl);
       closing.push(() => store.close());
       const stored = await store.read('/');
-      await until(() => hs.every((h) => isDeepStrictEqual(h.db.read('/'), stored)), 3000);
+      await until(async () => (await Promise.all(hs.map((h) => h.db.read('/')))).every((tree) => isDeepStrictEqual(tree, stored)), 3000);
     });
   }
 });

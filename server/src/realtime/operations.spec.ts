@@ -33,7 +33,7 @@ describe('tree operations through the SDK', () => {
     expect(await d1.get('/foodData/d1')).toEqual({ [k2]: { date: '2017-03-05', food: 'Rice' } });
     await d1.remove(`/foodData/d1/${k2}`);
     expect(await d1.get('/foodData/d1')).toBeNull();
-    expect(h.db.read('/foodData')).toBeNull();
+    expect(await h.db.read('/foodData')).toBeNull();
   });
 
   it('batch stores every op or none', async () => {
@@ -54,7 +54,7 @@ describe('tree operations through the SDK', () => {
         { op: 'push', path: '/userData/d1/comments', value: bad },
       ]),
     ).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(Object.keys(h.db.read(`/childrenData/${C1}/comments`) as object)).toEqual([keys[1]]);
+    expect(Object.keys((await h.db.read(`/childrenData/${C1}/comments`)) as object)).toEqual([keys[1]]);
   });
 
   it('range query on date and last-entries query, subscribed', async () => {
@@ -102,7 +102,7 @@ describe('tree operations through the SDK', () => {
     await until(() => record.values.length === 1 && address.values.length === 1 && below.values.length === 1);
     // The change reaches the connection before the acknowledgement does.
     await p1.update('/parentsData/p1', { address: 'New street 2' });
-    expect(h.db.read('/parentsData/p1/address')).toBe('New street 2');
+    expect(await h.db.read('/parentsData/p1/address')).toBe('New street 2');
     expect(address.last()).toBe('New street 2');
     expect((record.last() as any).address).toBe('New street 2');
     expect(below.values).toEqual([null]);

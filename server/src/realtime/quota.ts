@@ -1,6 +1,5 @@
 import type { Json } from '@daynest/sdk';
 import { BackendError, isPlainObject, type DbLimits } from '@daynest/sdk/protocol';
-import type { Tree } from '../tree/tree.js';
 
 /** What one write costs the store beside its values (its entry in the log), counted against the write rate. */
 export const WRITE_COST_BYTES = 256;
@@ -10,9 +9,31 @@ export function jsonSize(v: Json): number {
 }
 
 /**
+ * The bytes of the record /top/id (its whole `value`) that belong to `uid`: a record and everything below it
+ * belong to its account `owner` (a child's record and day log to the child's daycare), except comments,
+ * which belong to their writer.
+ */
+export function storedIn(uid: string, value: Json, owner: string): number {
+  if (!isPlainObject(value)) return owner === uid ? jsonSize(value) : 0;
+  let n = 0;
+  for (const field of Object.keys(value)) {
+    const v = value[field];
+    if (field !== 'comments' || !isPlainObject(v)) {
+      if (owner === uid) n += jsonSize(v);
+      continue;
+    }
+    for (const comment of Object.values(v)) {
+      const writer = isPlainObject(comment) && typeof comment.daycare_id === 'string' ? comment.daycare_id : owner;
+      if (writer === uid) n += jsonSize(comment);
+    }
+  }
+  return n;
+}
+
+/**
  * The per-account limits on writing: a rate of written bytes over all the account's connections (a token
  * bucket holding a minute's worth) and a cap on the bytes of records the account has stored. Stored bytes
- * are counted from the records at start and then follow this process's writes.
+ * are counted from the records when the account first writes (see storedIn), then follow this process's writes.
  */
 export class WriteQuota {
   private stored = new Map<string, number>();
@@ -20,38 +41,14 @@ export class WriteQuota {
 
   constructor(private limits: Pick<DbLimits, 'maxAccountWriteBytesPerMinute' | 'maxAccountStoredBytes'>) {}
 
-  /**
-   * Counts who stored what in the whole tree: a record and everything below it belong to its account (a
-   * child's record and day log to the child's daycare), except comments, which belong to their writer.
-   */
-  recount(tree: Tree): void {
-    this.stored.clear();
-    const root = tree.get([]);
-    if (!isPlainObject(root)) return;
-    for (const top of Object.keys(root)) {
-      const units = root[top];
-      if (!isPlainObject(units)) continue;
-      for (const id of Object.keys(units)) {
-        const unit = units[id];
-        const childDaycare = top === 'childrenData' || top === 'dailyLog' ? tree.get(['childrenData', id, 'uid_daycare']) : null;
-        const owner = typeof childDaycare === 'string' ? childDaycare : id;
-        if (!isPlainObject(unit)) {
-          this.add(owner, jsonSize(unit));
-          continue;
-        }
-        for (const field of Object.keys(unit)) {
-          const value = unit[field];
-          if (field !== 'comments' || !isPlainObject(value)) {
-            this.add(owner, jsonSize(value));
-            continue;
-          }
-          for (const comment of Object.values(value)) {
-            const writer = isPlainObject(comment) && typeof comment.daycare_id === 'string' ? comment.daycare_id : owner;
-            this.add(writer, jsonSize(comment));
-          }
-        }
-      }
-    }
+  /** Whether the account's stored bytes have been counted. */
+  counted(uid: string): boolean {
+    return this.stored.has(uid);
+  }
+
+  /** Starts the account's count with the bytes of its records. */
+  setStored(uid: string, bytes: number): void {
+    this.stored.set(uid, bytes);
   }
 
   storedBy(uid: string): number {

@@ -11,7 +11,7 @@ const reply = (n: number, length = 9000): Json => ({
   child_id: C1,
   addedby: 'Parent',
 });
-const comments = (h: Awaited<ReturnType<typeof harness>>, child = C1) => Object.keys((h.db.read(`/childrenData/${child}/comments`) as object | null) ?? {});
+const comments = async (h: Awaited<ReturnType<typeof harness>>, child = C1) => Object.keys(((await h.db.read(`/childrenData/${child}/comments`)) as object | null) ?? {});
 
 describe('per-account write limits', () => {
   let h: Awaited<ReturnType<typeof harness>>;
@@ -37,7 +37,7 @@ describe('per-account write limits', () => {
       expect.objectContaining({ code: 'resource-exhausted', message: 'an account writes at most 40000 bytes per minute: wait a moment and try again' }),
       expect.objectContaining({ code: 'resource-exhausted' }),
     ]);
-    expect(comments(h)).toHaveLength(4);
+    expect(await comments(h)).toHaveLength(4);
     expect(await a.get('/parentsData/p1/username')).toBe('Ann');
     // Another account writes as before.
     await expect(as('p2').push(`/childrenData/${C2}/comments`, { ...(reply(7) as object), daycare_id: 'p2', child_id: C2 })).resolves.toMatch(/^-/);
@@ -52,7 +52,7 @@ describe('per-account write limits', () => {
       code: 'resource-exhausted',
       message: 'an account stores at most 30000 bytes of records',
     });
-    expect(comments(h)).toHaveLength(3);
+    expect(await comments(h)).toHaveLength(3);
     await expect(p1.update('/parentsData/p1', { username: 'Annie' })).resolves.toBeUndefined();
 
     // The daycare's own records count for the daycare, not for the parent who wrote the comments under them.
@@ -65,28 +65,28 @@ describe('per-account write limits', () => {
     server = h = await harness(h.dataDir, { limits: { maxAccountStoredBytes: 30_000 } });
     const again = as('p1');
     await expect(again.push(`/childrenData/${C1}/comments`, reply(4))).rejects.toMatchObject({ code: 'resource-exhausted' });
-    expect(comments(h)).toHaveLength(3);
+    expect(await comments(h)).toHaveLength(3);
 
     // The daycare fills its own quota with dishes; removing some makes room again.
     const daycare = as('d1');
     const big = { food: 'w'.repeat(500), date: '2017-03-05' };
-    const dishCount = () => Object.keys(h.db.read('/foodData/d1') as object).length;
+    const dishCount = async () => Object.keys((await h.db.read('/foodData/d1')) as object).length;
     let refusal: unknown = null;
     let before = 0;
     for (let i = 0; i < 100 && refusal === null; i++) {
-      before = dishCount();
+      before = await dishCount();
       refusal = await daycare.push('/foodData/d1', big).then(
         () => null,
         (err: unknown) => err,
       );
     }
     expect(refusal).toMatchObject({ code: 'resource-exhausted' });
-    const full = dishCount();
+    const full = await dishCount();
     expect(full).toBe(before);
     expect(full).toBeGreaterThan(40);
     await daycare.batch(dishes.map((k) => ({ op: 'remove' as const, path: `/foodData/d1/${k}` })));
     await expect(daycare.push('/foodData/d1', big)).resolves.toMatch(/^-/);
-    expect(dishCount()).toBe(full - dishes.length + 1);
+    expect(await dishCount()).toBe(full - dishes.length + 1);
   });
 
   it('take their sizes from the settings', async () => {

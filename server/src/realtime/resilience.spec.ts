@@ -97,7 +97,7 @@ describe('a fan-out that throws', () => {
     b.send(write(2));
     expect(await b.next(1)).toEqual(acks[1]);
     b.ws.close();
-    expect(Object.keys(h.db.read(`/childrenData/${C1}/comments`) as object)).toEqual(acks.map((m) => m.keys[0]));
+    expect(Object.keys((await h.db.read(`/childrenData/${C1}/comments`)) as object)).toEqual(acks.map((m) => m.keys[0]));
   });
 
   it('acknowledges a stored write when reading the log after it fails', async () => {
@@ -112,8 +112,8 @@ describe('a fan-out that throws', () => {
     expect(await a.next(1)).toEqual({ t: 'ack', r: 1, keys: [null] });
     expect(logged).toHaveBeenCalled();
     vi.restoreAllMocks();
-    await until(() => h.db.read('/parentsData/p3/username') === 'Cathy');
-    expect(h.db.read('/parentsData/p1/username')).toBe('Annie');
+    await until(async () => (await h.db.read('/parentsData/p3/username')) === 'Cathy');
+    expect(await h.db.read('/parentsData/p1/username')).toBe('Annie');
     a.ws.close();
   });
 

@@ -136,8 +136,8 @@ describe('sessions of the realtime database', () => {
     const second = await appServer({ dataDir, port: first.port });
     const ben = await phone.auth.signIn('ben@example.com', 'kite-lantern-1');
     await phone.db.set(`/parentsData/${ben.uid}`, parentRecord('Ben'));
-    expect(second.database.read(`/parentsData/${ann.uid}/username`)).toBe('Ann');
-    expect(second.database.read(`/parentsData/${ben.uid}/username`)).toBe('Ben');
+    expect(second.database.readResident(`/parentsData/${ann.uid}/username`)).toBe('Ann');
+    expect(second.database.readResident(`/parentsData/${ben.uid}/username`)).toBe('Ben');
   });
 
   it.each([
@@ -164,8 +164,8 @@ describe('sessions of the realtime database', () => {
     servers.push(back);
     const results = await Promise.all(writes);
     expect(results).toEqual(applied ? [null, null, null] : ['unauthenticated', 'unauthenticated', 'unauthenticated']);
-    expect(back.db.read('/parentsData/p1/username')).toBe(applied ? 'Annie' : 'Ann');
-    const comments = back.db.read(`/childrenData/${C1}/comments`) as Record<string, { discription: string }> | null;
+    expect(await back.db.read('/parentsData/p1/username')).toBe(applied ? 'Annie' : 'Ann');
+    const comments = (await back.db.read(`/childrenData/${C1}/comments`)) as Record<string, { discription: string }> | null;
     expect(Object.values(comments ?? {}).map((c) => c.discription)).toEqual(applied ? ['first', 'second'] : []);
   });
 });

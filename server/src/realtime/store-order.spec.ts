@@ -15,7 +15,7 @@ afterEach(async () => {
 /** Waits until the server has followed the store's log past a marker written after everything else. */
 async function caughtUp(h: Harness, other: Store, n: number): Promise<void> {
   await other.apply([{ changes: [['/marker/m', n]] }]);
-  await until(() => h.db.read('/marker/m') === n, 2000);
+  await until(async () => (await h.db.read('/marker/m')) === n, 2000);
 }
 
 describe('memory follows the store in log order', () => {
@@ -54,7 +54,7 @@ describe('memory follows the store in log order', () => {
       await caughtUp(h, other, 1);
 
       expect(await other.read('/userData/d1')).toEqual(c.stored);
-      expect(h.db.read('/userData/d1')).toEqual(c.stored);
+      expect(await h.db.read('/userData/d1')).toEqual(c.stored);
       await until(() => isDeepStrictEqual(watched.last(), c.stored), 2000);
     });
   }
@@ -63,7 +63,7 @@ describe('memory follows the store in log order', () => {
     const { h, other } = await serverAndOther();
     await other.apply([{ changes: [['/userData/d1/username', 'Theirs']] }]);
     await caughtUp(h, other, 1);
-    expect(h.db.read('/userData/d1/username')).toBe('Theirs');
+    expect(await h.db.read('/userData/d1/username')).toBe('Theirs');
   });
 
   it('keeps its own later writes over an earlier commit of another process', async () => {
@@ -72,11 +72,11 @@ describe('memory follows the store in log order', () => {
     await other.apply([{ changes: [['/userData/d1/username', 'Theirs']] }]);
     const first = h.db.apply([{ op: 'set', path: '/userData/d1/username', value: 'First' }]);
     const second = h.db.apply([{ op: 'set', path: '/userData/d1/username', value: 'Second' }]);
-    expect(h.db.read('/userData/d1/username')).toBe('Second');
+    expect(await h.db.read('/userData/d1/username')).toBe('Second');
     await Promise.all([first, second]);
     await caughtUp(h, other, 1);
     expect(await other.read('/userData/d1/username')).toBe('Second');
-    expect(h.db.read('/userData/d1/username')).toBe('Second');
+    expect(await h.db.read('/userData/d1/username')).toBe('Second');
   });
 });
 

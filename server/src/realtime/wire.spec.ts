@@ -84,7 +84,7 @@ describe('wire protocol', () => {
     b.send(msg);
     const second = await b.next(1);
     expect(second).toEqual(first);
-    expect(Object.keys(h.db.read(`/childrenData/${C1}/comments`) as object)).toEqual(first.keys);
+    expect(Object.keys((await h.db.read(`/childrenData/${C1}/comments`)) as object)).toEqual(first.keys);
     b.ws.close();
   });
 
@@ -102,13 +102,13 @@ describe('wire protocol', () => {
     ['a read of a foreign record', { t: 'get', r: 11, path: `/childrenData/${C3}` }, { t: 'err', r: 11, code: 'permission-denied', message: `no access to /childrenData/${C3}` }],
     ['a value nested too deeply', { t: 'write', r: 12, wid: 'deep-value-1', ops: [{ op: 'set', path: '/foodData/p1/x', value: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) }] }, { t: 'err', r: 12, code: 'invalid-argument', message: 'value is nested too deeply' }],
   ])('answers %s with its error and keeps serving', async (_what, frame, expected) => {
-    const before = JSON.stringify(h.db.read('/'));
+    const before = JSON.stringify(await h.db.read('/'));
     const c = await rawSocket(h.url, 't-p1');
     c.send(frame);
     expect(await c.next(1)).toEqual(expected);
     c.send({ t: 'get', r: 99, path: '/parentsData/p1/email' });
     expect(await c.next(2)).toEqual({ t: 'res', r: 99, v: 'ann@example.com' });
-    expect(JSON.stringify(h.db.read('/'))).toBe(before);
+    expect(JSON.stringify(await h.db.read('/'))).toBe(before);
     c.ws.close();
   });
 
