@@ -179,6 +179,7 @@ async function build(
     database = await openDatabase({
       dataDir: settings.dataDir,
       limits: { maxAccountWriteBytesPerMinute: settings.recordWriteBytesPerMinute, maxAccountStoredBytes: settings.recordsQuotaBytes },
+      cacheFields: settings.cacheFields,
     });
   }
   const mailer = await createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CACHE_FIELDS } from './realtime/residency.js';
 
 /** The repository root: this file runs from server/src (tests) or server/dist (built). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -37,6 +38,11 @@ export interface Settings {
   /** Bytes of records (everything but media) one account may write per minute, and may have stored. */
   recordWriteBytesPerMinute: number;
   recordsQuotaBytes: number;
+  /**
+   * Stored fields of records' collections (photos, comments, announcements, days...) that stay in memory after
+   * nobody watches them, as a cache of recent reads; what connections watch stays in any case.
+   */
+  cacheFields: number;
   /**
    * Reverse proxies in front of the server: the client address is the one that the outermost of them saw, taken
    * from the right of X-Forwarded-For; 0 uses the address of the connection itself.
@@ -132,6 +138,7 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     resetMinutes: num('RESET_MINUTES', 60),
     recordWriteBytesPerMinute: Math.round(num('RECORD_WRITES_KB_PER_MINUTE', 2048) * 1024),
     recordsQuotaBytes: Math.round(num('RECORDS_QUOTA_MB', 1024) * MB),
+    cacheFields: Math.round(num('CACHE_FIELDS', DEFAULT_CACHE_FIELDS)),
     trustProxyHops: proxyHops(text('TRUST_PROXY', '')),
     allowedOrigins: text('ALLOWED_ORIGINS', '')
       .split(',')

@@ -21,8 +21,8 @@ export interface DbHarness {
   close(): Promise<void>;
 }
 
-export async function startDbHarness(opts: { dataDir: string; databaseUrl?: string | null; limits?: Partial<DbLimits>; port?: number }): Promise<DbHarness> {
-  const db = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, limits: opts.limits });
+export async function startDbHarness(opts: { dataDir: string; databaseUrl?: string | null; limits?: Partial<DbLimits>; port?: number; cacheFields?: number }): Promise<DbHarness> {
+  const db = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, limits: opts.limits, cacheFields: opts.cacheFields });
   const server = createServer((_req, res) => {
     res.statusCode = 404;
     res.end();

@@ -6,7 +6,7 @@ import { Tree, toInternal, toPlain } from '../tree/tree.js';
 import { hasBulk } from '../tree/units.js';
 import { pushKey } from '../tree/pushkey.js';
 import { WRITE_COST_BYTES, WriteQuota, jsonSize, storedIn } from './quota.js';
-import { Residency, unitOf } from './residency.js';
+import { DEFAULT_CACHE_FIELDS, Residency, unitOf } from './residency.js';
 import { FanOut, type Applied } from './fanout.js';
 import type { Sub } from './subs.js';
 
@@ -53,8 +53,6 @@ interface Waiting {
   fail(err: Error): void;
 }
 
-/** Stored fields of records' bulk kept in memory beyond what subscriptions watch, by default. */
-export const DEFAULT_CACHE_FIELDS = 600_000;
 
 /** How often a write is checked again because another process committed what its checks read at the same moment. */
 const MAX_ATTEMPTS = 5;
@@ -115,6 +113,8 @@ export class Database {
   /** Operations waiting for records to load, in arrival order; while any waits, later ones queue behind it. */
   private waiting: Waiting[] = [];
   private draining = false;
+  /** Loads under way (see load). */
+  private loading = 0;
   /** The records that each subscription keeps in memory. */
   private pins = new Map<Sub, string[]>();
   /** Subscriptions still waiting for their records; an unsubscribe in the meantime cancels them. */
@@ -199,7 +199,12 @@ export class Database {
     const units = this.pins.get(sub);
     this.pins.delete(sub);
     if (units) this.residency.unpin(units);
-    this.residency.evict();
+    this.evict();
+  }
+
+  /** Evicts what the cache does not keep, unless records are loading: those stay until their operations have run. */
+  private evict(): void {
+    if (this.loading === 0 && !this.draining) this.residency.evict();
   }
 
   // --- records in memory ----------------------------------------------------------------------------
@@ -239,8 +244,6 @@ export class Database {
         while (this.waiting.length > 0) {
           const round = this.waiting.slice();
           const units = [...new Set(round.flatMap((w) => w.units))];
-          // Held until the round has run, so that no eviction takes them in between.
-          this.residency.pin(units);
           try {
             await this.load(units);
             for (const uid of new Set(round.map((w) => w.count))) if (uid !== null) await this.countStored(uid);
@@ -249,8 +252,6 @@ export class Database {
             this.waiting.splice(0, round.length);
             for (const w of round) w.fail(new BackendError('internal', 'the records could not be read'));
             continue;
-          } finally {
-            this.residency.unpin(units);
           }
           this.waiting.splice(0, round.length);
           this.residency.touch(units);
@@ -258,7 +259,7 @@ export class Database {
         }
       } finally {
         this.draining = false;
-        this.residency.evict();
+        this.evict();
       }
     });
   }
@@ -270,6 +271,15 @@ export class Database {
    * yet are laid over it.
    */
   private async load(units: string[]): Promise<void> {
+    this.loading++;
+    try {
+      await this.loadEach(units);
+    } finally {
+      this.loading--;
+    }
+  }
+
+  private async loadEach(units: string[]): Promise<void> {
     await Promise.all(
       units
         .filter((u) => !this.residency.isWarm(u))
@@ -280,7 +290,6 @@ export class Database {
             unit,
             leaves.map(([keys, value]) => [keys, toInternal(value)]),
             seq,
-            0,
           );
           const unitKeys = unit.split('/');
           for (const u of this.unlogged) {
@@ -325,7 +334,7 @@ export class Database {
   private async recordValue(top: string, id: string): Promise<Json> {
     if (!hasBulk(top) || this.residency.isWarm(`${top}/${id}`)) return this.tree.get([top, id]);
     const scratch = new Tree();
-    scratch.setInternal([top, id], this.tree.get([top, id]));
+    scratch.setInternal([top, id], toInternal(this.tree.get([top, id])));
     const { leaves } = await this.store.readLeaves(`/${top}/${id}`);
     for (const [keys, value] of leaves) if (!this.residency.holds(keys, value)) scratch.setInternal(keys, toInternal(value));
     return scratch.get([top, id]);
@@ -392,6 +401,7 @@ export class Database {
         this.pins.set(sub, now);
       }
     }
+    this.evict();
   }
 
   // --- writes ----------------------------------------------------------------------------------

@@ -417,7 +417,7 @@ export async function openDatabase(opts: {
   dataDir: string;
   databaseUrl?: string | null;
   limits?: Partial<DbLimits>;
-  /** Stored fields of records' collections kept in memory beyond what subscriptions watch (DEFAULT_CACHE_FIELDS). */
+  /** Stored fields of records' collections kept in memory beyond what subscriptions watch (see Residency). */
   cacheFields?: number;
 }): Promise<DatabaseService> {
   const store = await openStore(opts.dataDir, opts.databaseUrl);

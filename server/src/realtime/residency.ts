@@ -4,6 +4,9 @@ import type { Access } from '../access/index.js';
 import type { Tree } from '../tree/tree.js';
 import { bulkDepth, hasBulk } from '../tree/units.js';
 
+/** Stored fields of records' bulk kept in memory beyond what subscriptions watch, by default (about 150 MB). */
+export const DEFAULT_CACHE_FIELDS = 600_000;
+
 /** The records whose bulk can be in memory or not (tree/units.ts). */
 const BULKY_TOPS = ['childrenData', 'dailyLog', 'userData'] as const;
 
@@ -31,11 +34,13 @@ function leafCount(value: Json): number {
 /**
  * Which records have their bulk in memory ("warm"), in least recently used order. A cold record has only its
  * own fields in memory; its bulk is read from the store when someone reads or watches it. Warm records that
- * nobody watches are evicted, oldest first, once their bulk holds more than `limit` stored fields together.
+ * nothing pins (no subscription watches them) are evicted, oldest first, once their bulk holds more than
+ * `limit` stored fields together; pinned ones stay, whatever their weight.
  */
 export class Residency {
   private warm = new Map<string, Warm>();
-  private total = 0;
+  /** The weight of the warm records that nothing pins: what the limit bounds. */
+  private cached = 0;
 
   constructor(
     private tree: Tree,
@@ -140,21 +145,21 @@ export class Residency {
       const w = this.warm.get(unit);
       if (!w) continue;
       this.warm.delete(unit);
-      this.total -= w.size;
+      if (w.pins === 0) this.cached -= w.size;
     }
   }
 
   pin(units: Iterable<string>): void {
     for (const unit of units) {
       const w = this.warm.get(unit);
-      if (w) w.pins++;
+      if (w && w.pins++ === 0) this.cached -= w.size;
     }
   }
 
   unpin(units: Iterable<string>): void {
     for (const unit of units) {
       const w = this.warm.get(unit);
-      if (w && w.pins > 0) w.pins--;
+      if (w && w.pins > 0 && --w.pins === 0) this.cached += w.size;
     }
   }
 
@@ -162,7 +167,7 @@ export class Residency {
    * Puts the bulk of a cold record read from the store (its leaves, with the sequence number they reflect)
    * into memory. Its own fields are left as memory has them: memory may be ahead of the store there.
    */
-  install(unit: string, leaves: [string[], Json][], seq: number, pins: number): void {
+  install(unit: string, leaves: [string[], Json][], seq: number): void {
     if (this.warm.has(unit)) return;
     const depth = bulkDepth(unit.slice(0, unit.indexOf('/')))!;
     let size = 0;
@@ -171,8 +176,8 @@ export class Residency {
       this.tree.setInternal(keys, value);
       size++;
     }
-    this.warm.set(unit, { size, pins, loadedAt: seq });
-    this.total += size;
+    this.warm.set(unit, { size, pins: 0, loadedAt: seq });
+    this.cached += size;
   }
 
   /**
@@ -199,16 +204,19 @@ export class Residency {
 
   private known(top: string, id: string): void {
     const unit = `${top}/${id}`;
-    const w = this.warm.get(unit) ?? { size: 0, pins: 0, loadedAt: 0 };
+    let w = this.warm.get(unit);
+    if (!w) {
+      w = { size: 0, pins: 0, loadedAt: 0 };
+      this.warm.set(unit, w);
+    }
     this.grow(w, this.bulkSize(top, id) - w.size);
     w.loadedAt = 0;
-    this.warm.delete(unit);
-    this.warm.set(unit, w);
+    this.touch([unit]);
   }
 
   private grow(w: Warm, by: number): void {
     w.size += by;
-    this.total += by;
+    if (w.pins === 0) this.cached += by;
   }
 
   private bulkSize(top: string, id: string): number {
@@ -221,9 +229,9 @@ export class Residency {
 
   /** Evicts the least recently used warm records that nothing pins, until their bulk fits in the limit. */
   evict(): void {
-    if (this.total <= this.limit) return;
+    if (this.cached <= this.limit) return;
     for (const [unit, w] of this.warm) {
-      if (this.total <= this.limit) break;
+      if (this.cached <= this.limit) break;
       if (w.pins > 0) continue;
       this.drop(unit);
     }
@@ -239,6 +247,6 @@ export class Residency {
       if (isPlainObject(record)) for (const f of Object.keys(record)) if (isPlainObject(record[f])) this.tree.setInternal([top, id, f], null);
     }
     this.warm.delete(unit);
-    this.total -= w.size;
+    this.cached -= w.size;
   }
 }
