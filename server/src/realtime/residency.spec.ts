@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '@daynest/sdk';
 import { openStore, type Store, type StoreChange } from '../store/index.js';
-import { drivers, freshPlace, type Place } from '../store/store-kit.js';
+import { drivers, freshPlace, type Place } from '../../test/store-kit.js';
 import { Database } from './database.js';
-import { C1, C2, C3, childRecord, daycareRecord, harness, parentRecord, photo, rawSocket, until } from './spec-kit.js';
+import { C1, C2, C3, childRecord, daycareRecord, harness, parentRecord, photo, rawSocket, until } from '../../test/spec-kit.js';
 import { Sub, type SubOwner } from './subs.js';
 
 const closing: { close(): Promise<void> | void }[] = [];

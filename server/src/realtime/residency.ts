@@ -70,7 +70,12 @@ export class Residency {
   alreadyLoaded(keys: readonly string[], value: Json, seq: number): boolean {
     if (keys.length <= 2) {
       // Whole records written before their load: memory takes them, and the entries after them are applied again.
-      for (const [unit, w] of this.warm) if (w.loadedAt >= seq && (keys.length === 0 || unit.startsWith(keys.join('/') + '/') || unit === keys.join('/'))) w.loadedAt = seq - 1;
+      if (keys.length === 2) {
+        const w = this.warm.get(`${keys[0]}/${keys[1]}`);
+        if (w && w.loadedAt >= seq) w.loadedAt = seq - 1;
+      } else if (keys.length === 0 || hasBulk(keys[0])) {
+        for (const [unit, w] of this.warm) if (w.loadedAt >= seq && (keys.length === 0 || unit.startsWith(keys[0] + '/'))) w.loadedAt = seq - 1;
+      }
       return false;
     }
     const w = this.warm.get(unitOf(keys) ?? '');

@@ -295,27 +295,18 @@ export async function openPostgresStore(connectionString: string, options: Postg
       return assemble(keys, rows as [string, string][]);
     },
     async readLeaves(path) {
-      const c = await pool.connect();
-      try {
-        await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const seq = await maxSeq(c);
-        const { rows } =
-          path === '/'
-            ? await c.query({ text: 'SELECT path, value FROM tree_nodes ORDER BY path', rowMode: 'array' })
-            : await c.query({
-                name: 'daynest_read_leaves',
-                text: 'SELECT path, value FROM tree_nodes WHERE path = $1 OR (path >= $2 AND path < $3) ORDER BY path',
-                values: below(path),
-                rowMode: 'array',
-              });
-        await c.query('COMMIT');
-        return { seq, leaves: (rows as [string, string][]).map(([p, v]) => [p.slice(1).split('/'), parseLeaf(v)]) };
-      } catch (err) {
-        await c.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        c.release();
-      }
+      // One statement, so one snapshot for the rows and the log position, in one round trip: the position
+      // comes first (its path is null), then the rows in path order.
+      const { rows } = await pool.query({
+        name: path === '/' ? 'daynest_read_all_leaves' : 'daynest_read_leaves',
+        text: `SELECT NULL AS path, COALESCE(max(seq), 0)::text AS value FROM tree_log
+               UNION ALL SELECT path, value FROM tree_nodes${path === '/' ? '' : ' WHERE path = $1 OR (path >= $2 AND path < $3)'}
+               ORDER BY path NULLS FIRST`,
+        values: path === '/' ? [] : [...below(path)],
+        rowMode: 'array',
+      });
+      const [[, seq], ...leaves] = rows as [string | null, string][];
+      return { seq: Number(seq), leaves: leaves.map(([p, v]) => [p!.slice(1).split('/'), parseLeaf(v)]) };
     },
     async tail(seq, limit = 1000) {
       const { rows } = await pool.query('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > $1 ORDER BY seq LIMIT $2', [seq, limit]);
