@@ -122,6 +122,12 @@ export function getIn(value: Json, rest: readonly string[]): Json {
 /**
  * A whole unmasked WebSocket text frame (FIN set, no extensions) for `payload`, so that a change sent to many
  * sockets is framed once and written to each socket with one call.
+ *
+ * Written here rather than left to `ws` because `ws` frames every send on its own: a header per socket and
+ * two writes under a cork. The fan-out's send loop runs to its end before the server reads its next message,
+ * and with the frame built once it takes 10-17 % less time at 1,000 sockets (bench/framing.bench.mjs).
+ * Connections write these frames to the socket beneath `ws` (Connection.sendFramed), which is sound only
+ * while compression is off and every frame of `ws` is written synchronously too.
  */
 export function textFrame(payload: Buffer): Buffer {
   const len = payload.length;
