@@ -55,6 +55,12 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** A sequence number as SQL text. */
+function wholeNumber(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new Error(`not a sequence number: ${n}`);
+  return String(n);
+}
+
 /** Splits changes into runs whose paths neither equal nor contain each other, so each run is one statement. */
 function runs(changes: StoreChange[]): StoreChange[][] {
   const out: StoreChange[][] = [];
@@ -80,6 +86,52 @@ function runs(changes: StoreChange[]): StoreChange[][] {
 }
 
 /**
+ * The parameters of a run's statement: the rows it writes, and the [lo, hi) ranges of paths it replaces (each
+ * path with everything below it, and each ancestor alone, as a leaf there gives way to the branch; the root is
+ * every path).
+ */
+function runValues(run: StoreChange[]): [string[], string[], string[], string[]] {
+  const rows: [string, string][] = [];
+  const gone = new Map<string, string>();
+  for (const [path, value] of run) {
+    if (path === '/') {
+      gone.set('', '0');
+      flatten('', value, rows);
+      continue;
+    }
+    for (const a of [path, ...ancestors(path)]) gone.set(a, a + '\u0001');
+    gone.set(path + '/', path + '0');
+    flatten(path, value, rows);
+  }
+  return [rows.map((r) => r[0]), rows.map((r) => r[1]), [...gone.keys()], [...gone.values()]];
+}
+
+// A run in one statement: the delete leaves alone every path the insert writes, so no row is touched twice.
+// Statements with ranges are not prepared: a prepared statement keeps the plan made for the table as it was
+// once (a scan of all of it while it was small), an unnamed one is planned for the ranges it gets.
+const DELETE_RUN =
+  'DELETE FROM tree_nodes t USING unnest($3::text[], $4::text[]) AS r(lo, hi) WHERE t.path >= r.lo AND t.path < r.hi AND t.path NOT IN (SELECT unnest($1::text[]))';
+const INSERT_RUN = 'INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value';
+const WRITE_RUN = `WITH d AS (${DELETE_RUN}) ${INSERT_RUN}`;
+/**
+ * The last run with the log, the write ids and the wake-up (sent at the commit), numbered after the last
+ * entry, in one statement. It writes only when no other process appended after $5 (null: whatever others
+ * did), and answers whether it wrote and the number it followed. It runs after the lock is taken, so it
+ * sees every entry before its own.
+ */
+const WRITE_RUN_AND_APPEND = `WITH g AS (SELECT COALESCE(max(seq), 0) AS base, NOT EXISTS (SELECT 1 FROM tree_log WHERE seq > $5::bigint AND origin <> $6) AS ok FROM tree_log),
+  d AS (DELETE FROM tree_nodes t USING unnest($3::text[], $4::text[]) AS r(lo, hi), g
+    WHERE g.ok AND t.path >= r.lo AND t.path < r.hi AND t.path NOT IN (SELECT unnest($1::text[]))),
+  n AS (INSERT INTO tree_nodes (path, value) SELECT u.path, u.value FROM g, unnest($1::text[], $2::text[]) AS u(path, value) WHERE g.ok
+    ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value),
+  l AS (INSERT INTO tree_log (seq, origin, uid, wid, changes, keys)
+    SELECT g.base + e.i, $6, e.uid, e.wid, e.changes, e.keys FROM g, unnest($7::text[], $8::text[], $9::text[], $10::text[]) WITH ORDINALITY AS e(uid, wid, changes, keys, i) WHERE g.ok),
+  w AS (INSERT INTO write_ids (uid, wid, keys, at)
+    SELECT x.uid, x.wid, x.keys, $14::bigint FROM g, unnest($11::text[], $12::text[], $13::text[]) AS x(uid, wid, keys) WHERE g.ok ON CONFLICT DO NOTHING)
+  SELECT g.ok, g.base, CASE WHEN g.ok THEN pg_notify('${LOG_CHANNEL}', (g.base + cardinality($7::text[]))::text) END AS notified FROM g`;
+const BEGIN_APPEND = `BEGIN; SET LOCAL jit = off; SELECT pg_advisory_xact_lock(${APPEND_LOCK})`;
+
+/**
  * PostgreSQL driver: one row per leaf in `tree_nodes`, the log in `tree_log`. Appends to the log are
  * serialised by a transaction-scoped advisory lock taken before the sequence number is drawn, so numbers
  * are handed out in commit order and a reader that has seen n has seen everything below n. Every commit
@@ -89,10 +141,13 @@ export async function openPostgresStore(connectionString: string, options: Postg
   const opts = { ...DEFAULTS, ...options };
   const pool = new pg.Pool({ connectionString, max: opts.poolSize });
   pool.on('error', (err) => console.error('idle PostgreSQL connection failed', err.message));
+  // Appends send the statements of a transaction without waiting for each answer in between.
+  const appender = new pg.Pool({ connectionString, max: 2, pipeline: true });
+  appender.on('error', (err) => console.error('idle PostgreSQL connection failed', err.message));
   try {
     await migrate(pool);
   } catch (err) {
-    await pool.end();
+    await Promise.all([pool.end(), appender.end()]);
     throw err;
   }
   const origin = randomBytes(9).toString('base64url');
@@ -103,9 +158,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
   // that they read the log from where they stopped: a notification is never replayed.
   let listener: pg.Client | null = null;
   let retry: NodeJS.Timeout | null = null;
-  // This store's own appends, as a run of numbers that no other process wrote into: its own wake-ups and
-  // the guard's look at the log are skipped for them.
-  let ownFrom = 0;
+  // The last number this store appended: its own wake-up is skipped.
   let ownTo = -1;
   const wake = (msg?: pg.Notification) => {
     if (msg && Number(msg.payload) === ownTo) return;
@@ -149,39 +202,40 @@ export async function openPostgresStore(connectionString: string, options: Postg
     Number((await q.query({ name: 'daynest_max_seq', text: 'SELECT COALESCE(max(seq), 0) AS seq FROM tree_log' })).rows[0].seq);
   trim(await maxSeq(pool));
 
-  const writeRun = async (c: pg.PoolClient, run: StoreChange[]): Promise<void> => {
-    const exact: string[] = [];
-    const lows: string[] = [];
-    const highs: string[] = [];
-    const rows: [string, string][] = [];
-    let root = false;
-    for (const [path, value] of run) {
-      if (path === '/') {
-        root = true;
-        flatten('', value, rows);
-        continue;
-      }
-      exact.push(path, ...ancestors(path));
-      lows.push(path + '/');
-      highs.push(path + '0');
-      flatten(path, value, rows);
-    }
-    const paths = rows.map((r) => r[0]);
-    const values = rows.map((r) => r[1]);
-    // One statement: the deletes leave alone every path the insert writes, so no row is touched twice.
-    const keep = 'NOT IN (SELECT unnest($1::text[]))';
-    const insert = 'INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value';
-    if (root) {
-      await c.query({ name: 'daynest_write_root', text: `WITH d AS (DELETE FROM tree_nodes WHERE path ${keep}) ${insert}`, values: [paths, values] });
-      return;
-    }
-    await c.query({
-      name: 'daynest_write_run',
-      text: `WITH d1 AS (DELETE FROM tree_nodes WHERE path = ANY($3::text[]) AND path ${keep}),
-            d2 AS (DELETE FROM tree_nodes t USING unnest($4::text[], $5::text[]) AS r(lo, hi) WHERE t.path >= r.lo AND t.path < r.hi AND t.path ${keep})
-       ${insert}`,
-      values: [paths, values, exact, lows, highs],
-    });
+  /**
+   * Sends `before`, the runs and the commit at once; resolves once durable with the number the batches follow,
+   * or null when another process appended after `after` (then nothing was written).
+   */
+  const commitAppend = async (c: pg.PoolClient, before: string[], all: StoreChange[][], batches: StoreBatch[], texts: string[], after: number | null): Promise<number | null> => {
+    const ids = batches.filter((b) => b.uid && b.wid);
+    const lastRun = all[all.length - 1] ?? [];
+    const sent = [
+      ...before.map((text) => c.query(text)),
+      ...all.slice(0, -1).map((run) => c.query({ text: WRITE_RUN, values: runValues(run) })),
+      c.query<{ ok: boolean; base: string }>({
+        text: WRITE_RUN_AND_APPEND,
+        values: [
+          ...runValues(lastRun),
+          after,
+          origin,
+          batches.map((b) => b.uid ?? null),
+          batches.map((b) => b.wid ?? null),
+          texts,
+          batches.map((b) => JSON.stringify(b.keys ?? [])),
+          ids.map((b) => b.uid),
+          ids.map((b) => b.wid),
+          ids.map((b) => JSON.stringify(b.keys ?? [])),
+          Date.now(),
+        ],
+      }),
+      c.query('COMMIT'),
+    ];
+    // After a failed statement the commit only ends the transaction: the first failure is the outcome.
+    const settled = await Promise.allSettled(sent);
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    const { ok, base } = (settled[settled.length - 2] as PromiseFulfilledResult<pg.QueryResult<{ ok: boolean; base: string }>>).value.rows[0];
+    return ok ? Number(base) : null;
   };
 
   return {
@@ -215,68 +269,36 @@ export async function openPostgresStore(connectionString: string, options: Postg
     async apply(batches: StoreBatch[], guard?: ApplyGuard) {
       // Checked before anything is sent, as a value that cannot be stored fails the whole write.
       const texts = batches.map((b) => JSON.stringify(b.changes));
-      const c = await pool.connect();
-      const seqs: (number | null)[] = [];
+      const c = await appender.connect();
+      let seqs: (number | null)[] | null = null;
       try {
-        // The lock first, then the last number, in statements of their own: the number is read after the lock is held.
-        await c.query(`BEGIN; SELECT pg_advisory_xact_lock(${APPEND_LOCK})`);
-        let seq = await maxSeq(c);
-        let keep: boolean[] | null = null;
-        const onlyOwn = seq === ownTo && guard !== undefined && guard.after >= ownFrom - 1;
-        if (guard && seq > guard.after && !onlyOwn) {
-          const { rows } = await c.query('SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > $1 AND origin <> $2 ORDER BY seq', [guard.after, origin]);
-          if (rows.length > 0) keep = guard.check(rows.map(logEntry));
+        // Most often nobody else appended since the guard's look: then the lock, the writes and the commit
+        // go in one round trip, and the statement itself checks that nobody did.
+        const all = runs(batches.flatMap((b) => b.changes));
+        if (all.length <= 1) {
+          const base = await commitAppend(c, [BEGIN_APPEND], all, batches, texts, guard?.after ?? null);
+          if (base !== null) seqs = batches.map((_, i) => base + i + 1);
         }
-        if (seq !== ownTo) ownFrom = seq + 1;
-        const now = Date.now();
-        const stored: StoreBatch[] = [];
-        const storedSeqs: number[] = [];
-        const storedTexts: string[] = [];
-        for (let i = 0; i < batches.length; i++) {
-          const b = batches[i];
-          if (keep && !keep[i]) {
-            seqs.push(null);
-            continue;
-          }
-          seqs.push(++seq);
-          stored.push(b);
-          storedSeqs.push(seq);
-          storedTexts.push(texts[i]);
+        if (!seqs) {
+          // Under the lock, a look at what other processes logged since the guard's look; then what it keeps.
+          // Only a number and this store's own origin are written into the text.
+          const look = guard ? `; SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > ${wholeNumber(guard.after)} AND origin <> '${origin}' ORDER BY seq` : '';
+          const results = (await c.query(BEGIN_APPEND + look)) as unknown as pg.QueryResult<LogRow>[];
+          const others = guard ? results[3].rows : [];
+          const keep = others.length > 0 ? guard!.check(others.map(logEntry)) : batches.map(() => true);
+          const stored = batches.filter((_, i) => keep[i]);
+          const base = await commitAppend(c, [], runs(stored.flatMap((b) => b.changes)), stored, texts.filter((_, i) => keep[i]), null);
+          let next = base!;
+          seqs = keep.map((k) => (k ? ++next : null));
         }
-        // The changes of all batches in their order, cut into runs of unrelated paths: a statement per run.
-        for (const run of runs(stored.flatMap((b) => b.changes))) await writeRun(c, run);
-        // The log, the write ids and the wake-up (sent at the commit) in one statement.
-        const ids = stored.filter((b) => b.uid && b.wid);
-        await c.query({
-          name: 'daynest_append',
-          text: `WITH l AS (INSERT INTO tree_log (seq, origin, uid, wid, changes, keys)
-                   SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])),
-                 w AS (INSERT INTO write_ids (uid, wid, keys, at)
-                   SELECT *, $10::bigint FROM unnest($7::text[], $8::text[], $9::text[]) ON CONFLICT DO NOTHING)
-                 SELECT pg_notify('${LOG_CHANNEL}', $11)`,
-          values: [
-            storedSeqs,
-            stored.map(() => origin),
-            stored.map((b) => b.uid ?? null),
-            stored.map((b) => b.wid ?? null),
-            storedTexts,
-            stored.map((b) => JSON.stringify(b.keys ?? [])),
-            ids.map((b) => b.uid),
-            ids.map((b) => b.wid),
-            ids.map((b) => JSON.stringify(b.keys ?? [])),
-            now,
-            String(seq),
-          ],
-        });
-        await c.query('COMMIT');
-        ownTo = seq;
       } catch (err) {
         await c.query('ROLLBACK').catch(() => undefined);
+        c.release(err as Error);
         throw err;
-      } finally {
-        c.release();
       }
+      c.release();
       const last = Math.max(0, ...seqs.filter((s) => s !== null));
+      if (last > 0) ownTo = last;
       if (last - trimmedAt >= trimStep) trim(last);
       return seqs;
     },
@@ -322,7 +344,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
       listeners.clear();
       await listener?.end().catch(() => undefined);
       await trimming;
-      await pool.end();
+      await Promise.all([pool.end(), appender.end()]);
     },
   };
 }

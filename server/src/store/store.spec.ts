@@ -127,6 +127,24 @@ describe.each(drivers)('%s store', (driver) => {
     expect(text(await b.readLeaves('/childrenData/149'))).toEqual([]);
     expect(await b.readLeaves('/nothing/here')).toEqual({ seq, leaves: [] });
   });
+
+  // A write replaces its path, what lay below it and a leaf where its branch now goes; keys that merely
+  // share its prefix (b0 sorts right after everything below b, bc right after b itself) stay.
+  const neighbours = { a: { b: { x: 1 }, b0: 2, bc: 3, 'b-': 4 } };
+  const replacements: { name: string; changes: StoreChange[]; after: unknown }[] = [
+    { name: 'a branch by a leaf', changes: [['/a/b', 5]], after: { a: { b: 5, b0: 2, bc: 3, 'b-': 4 } } },
+    { name: 'a branch by another branch', changes: [['/a/b', { y: 6 }]], after: { a: { b: { y: 6 }, b0: 2, bc: 3, 'b-': 4 } } },
+    { name: 'a leaf by a branch below it', changes: [['/a/bc/d', 7]], after: { a: { b: { x: 1 }, b0: 2, bc: { d: 7 }, 'b-': 4 } } },
+    { name: 'a removal', changes: [['/a/b', null]], after: { a: { b0: 2, bc: 3, 'b-': 4 } } },
+    { name: 'the root', changes: [['/', { z: { b: 8 } }]], after: { z: { b: 8 } } },
+    { name: 'several paths in one batch', changes: [['/a/b/x', 9], ['/a/b0', { e: 1 }], ['/a/b/x', null], ['/a/b-', null]], after: { a: { b0: { e: 1 }, bc: 3 } } },
+  ];
+  it.each(replacements)('replaces $name and leaves the neighbours that share its prefix', async ({ changes, after }) => {
+    const store = await open(await place(driver));
+    await store.apply([{ changes: [['/', neighbours]] }]);
+    await store.apply([{ changes }]);
+    expect(await store.read('/')).toEqual(after);
+  });
 });
 
 describe('sqlite store', () => {
