@@ -10,12 +10,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonButton } from '@ionic/angular/ion-button';
-import { AuthProvider, type DbRecord } from '../../../../providers/auth/auth';
-import { StorageProvider } from '../../../../providers/storage/storage';
+import type { DbRecord } from '../../../../providers/auth/auth';
 import { SelectImageProvider } from '../../../../providers/select-image/select-image';
 import { NAV } from '../../../../platform/nav';
 import { PICKED_FILES } from '../../../../platform/media';
-import { blankProfile, readOwnRecord, storedPicture, useFallback } from '../../../../data/own-record';
+import { OwnProfilePage } from '../../../../shared/own-profile/own-profile';
+import { failureJson } from '../../../../providers/auth/content';
 
 type EditableField = 'username' | 'address' | 'mobile';
 
@@ -26,36 +26,18 @@ type EditableField = 'username' | 'address' | 'mobile';
   templateUrl: './edit-profile.page.html',
   styleUrl: './edit-profile.page.scss',
 })
-export class EditProfilePage {
-  private readonly auth = inject(AuthProvider);
-  private readonly storage = inject(StorageProvider);
+export class EditProfilePage extends OwnProfilePage {
   private readonly selectImage = inject(SelectImageProvider);
   private readonly pickedFiles = inject(PICKED_FILES);
   private readonly nav = inject(NAV);
 
-  readonly isparent = signal<boolean | undefined>(undefined);
-  readonly userProfile = signal<DbRecord | null>(blankProfile());
-  readonly domainUrl = this.auth.domainStorageUrl;
-  readonly profileflag1 = signal(true);
   readonly profileflag = signal(false);
-  readonly useFallback = useFallback;
 
   /** The contact must be exactly ten characters; a missing contact counts as empty. */
   readonly contactInvalid = computed(() => String(this.userProfile()?.['mobile'] ?? '').length !== 10);
 
-  picture(): string {
-    return storedPicture(this.domainUrl, this.userProfile());
-  }
-
   preview(): string {
     return this.pickedFiles.previewUrl(String(this.userProfile()?.['profile_pic'] ?? ''));
-  }
-
-  async ionViewWillEnter(): Promise<void> {
-    const own = await readOwnRecord(this.storage, this.auth).catch((err) => console.error('profile not read', err));
-    if (!own) return;
-    this.isparent.set(own.isparent);
-    this.userProfile.set(own.record);
   }
 
   setField(field: EditableField, value: unknown): void {
@@ -113,18 +95,5 @@ export class EditProfilePage {
     const path = (answer as { profile_pic?: unknown } | null)?.profile_pic;
     if (typeof path !== 'string' || !path) throw new Error('The media server answered without a stored picture.');
     return path;
-  }
-}
-
-/** The failure's details as JSON text (an Error's own fields are not enumerable, so they are spelled out). */
-export function failureJson(err: unknown): string {
-  if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
-    return JSON.stringify(code === undefined ? { name: err.name, message: err.message } : { code, message: err.message });
-  }
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
   }
 }
