@@ -12,6 +12,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NAV } from '../../platform/nav';
 import { EMAIL_PATTERN, failureText } from '../../validations/patterns';
+import { showsError } from '../../validations/shown-error';
 
 /** Asks the account service to e-mail a password-reset link. */
 @Component({
@@ -29,8 +30,7 @@ export class ForgotPassPage {
   });
 
   get showEmailError(): boolean {
-    const email = this.resetPasswordForm.controls.email;
-    return email.invalid && (email.touched || email.dirty);
+    return showsError(this.resetPasswordForm.controls.email);
   }
 
   async resetPassword(): Promise<void> {

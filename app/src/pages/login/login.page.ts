@@ -5,6 +5,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NAV } from '../../platform/nav';
 import type { AuthProvider, DbRecord } from '../../providers/auth/auth';
 import { StorageProvider } from '../../providers/storage/storage';
+import { showsError } from '../../validations/shown-error';
 
 /** The e-mail rule, over the whole text. */
 export const EMAIL_PATTERN = '[A-Z0-9a-z._%+-]+@[A-Za-z0-9.-]+\\.[A-Za-z]{2,64}';
@@ -58,7 +59,7 @@ export class LoginPage {
   /** The error text under a field, once it has been touched or edited while invalid. */
   errorText(name: 'email' | 'password'): string | null {
     const control = this.loginForm.controls[name];
-    if (!control.invalid || !(control.touched || control.dirty)) return null;
+    if (!showsError(control)) return null;
     if (control.hasError('required')) return "You can't leave this empty.";
     return name === 'email' ? 'Please enter valid email' : null;
   }

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractControl } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -14,6 +14,7 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { NAV } from '../../platform/nav';
 import { PasswordValidation } from '../../validations/password-validation';
 import { EMAIL_PATTERN, MOBILE_PATTERN, USERNAME_PATTERN, failureText } from '../../validations/patterns';
+import { showsError } from '../../validations/shown-error';
 
 /** Sign-up of a parent account. */
 @Component({
@@ -39,8 +40,7 @@ export class ResgisterPage {
 
   /** A field's error text shows once it has been touched or changed, and only while it has an error. */
   showError(field: keyof ResgisterPage['signupForm']['controls']): boolean {
-    const control: AbstractControl = this.signupForm.controls[field];
-    return control.invalid && (control.touched || control.dirty);
+    return showsError(this.signupForm.controls[field]);
   }
 
   async doRegister(): Promise<void> {

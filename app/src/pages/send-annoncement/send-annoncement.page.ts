@@ -22,6 +22,7 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { dateText } from '../../providers/auth/stamps';
 import { NAV } from '../../platform/nav';
 import type { Announcement } from '../../data/announcement';
+import { showsError } from '../../validations/shown-error';
 
 /** The last day an event can be planned for. */
 export const LAST_EVENT_DATE = '2030-12-31';
@@ -141,8 +142,7 @@ export class SendAnnoncementPage implements OnInit, OnDestroy {
   }
 
   fieldError(name: 'title' | 'eventdate' | 'description'): boolean {
-    const control = this.announceForm.controls[name];
-    return control.invalid && (control.touched || control.dirty);
+    return showsError(this.announceForm.controls[name]);
   }
 
   async publishAnnouncement(): Promise<void> {

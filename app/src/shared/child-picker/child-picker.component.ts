@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { AuthProvider } from '../../providers/auth/auth';
 import type { ChildEntry } from '../../data/children';
+import { showsError } from '../../validations/shown-error';
 
 /** Picture shown when a child's portrait cannot be loaded. */
 export const AVATAR_FALLBACK = 'assets/images/profile.png';
@@ -91,8 +92,7 @@ export class ChildPickerComponent {
   }
 
   showError(): boolean {
-    const control = this.searchControl();
-    return this.showSearchError() && control.invalid && (control.touched || control.dirty);
+    return this.showSearchError() && showsError(this.searchControl());
   }
 
   avatarFailed(event: Event): void {

@@ -1,45 +1,31 @@
-import { Directive, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Directive, OnDestroy, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { ChildEntry } from '../../data/children';
 import { milestoneSentences, milestoneTypes, milestoneMonthData } from '../../data/milestone/milestone';
 import { NAV } from '../../platform/nav';
-import { AuthProvider } from '../../providers/auth/auth';
 import { SelectImageProvider } from '../../providers/select-image/select-image';
-import { strictRequired } from '../../validations/strict-required';
+import { showsError } from '../../validations/shown-error';
+import { ChildChoicePage, childPostForm } from '../child-picker/child-choice';
 
 /**
  * What the Add Photos and Add Videos screens share: the chosen child, the description, the milestone tags from the
  * catalogue, the enabling rule of "Upload" and the report of an upload. Each screen adds its media.
  */
 @Directive()
-export abstract class ChildPostingPage implements OnInit, OnDestroy {
-  protected readonly auth = inject(AuthProvider);
+export abstract class ChildPostingPage extends ChildChoicePage implements OnDestroy {
   protected readonly selectImage = inject(SelectImageProvider);
   protected readonly nav = inject(NAV);
 
-  readonly domainUrl = this.auth.domainStorageUrl;
   readonly months = milestoneMonthData.months;
 
-  readonly addChildPhotosForm = new FormGroup({
-    children: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    parents: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    description: new FormControl('', { nonNullable: true, validators: strictRequired }),
-  });
+  readonly addChildPhotosForm = childPostForm();
   readonly acForm = new FormGroup({
     duration: new FormControl('', { nonNullable: true, validators: Validators.required }),
     achievement: new FormControl('', { nonNullable: true, validators: Validators.required }),
     milestone: new FormControl<string[]>([], { nonNullable: true, validators: Validators.required }),
   });
 
-  /** Every child of the daycare, as read once when the screen loaded. */
-  readonly searchChildrenData = signal<ChildEntry[]>([]);
-  uid_children = '';
-  uid_parent = '';
   readonly childName = signal('');
-  /** The chosen child's parent user name. */
-  readonly showParents = signal('');
-  /** True while no child has been chosen since the search field was last edited. */
-  readonly boolean = signal(true);
   readonly addmilestone = signal(false);
   readonly milestonesType = signal<string[]>([]);
   readonly mainMilestones = signal<string[]>([]);
@@ -56,10 +42,6 @@ export abstract class ChildPostingPage implements OnInit, OnDestroy {
 
   /** The screen's media: at least one picture or a video. */
   protected abstract hasMedia(): boolean;
-
-  ngOnInit(): void {
-    this.getChildrenList();
-  }
 
   ngOnDestroy(): void {
     for (const s of this.subscriptions) s.unsubscribe();
@@ -78,27 +60,9 @@ export abstract class ChildPostingPage implements OnInit, OnDestroy {
     return this.acForm.controls.milestone.value;
   }
 
-  getChildrenList(): void {
-    this.auth.getChildren().then(
-      (children) => this.searchChildrenData.set(children),
-      (err) => console.error('children not read', err),
-    );
-  }
-
-  /** Any input in the search field counts the child as not chosen until "select" is tapped again. */
-  searchEdited(): void {
-    this.boolean.set(true);
-  }
-
-  selectChildren(child: ChildEntry): void {
-    this.boolean.set(false);
-    this.uid_children = child.id;
-    this.uid_parent = child.value['uid_parent'] ?? '';
+  override selectChildren(child: ChildEntry): void {
+    super.selectChildren(child);
     this.childName.set(child.value['name'] ?? '');
-  }
-
-  parentNamed(username: string): void {
-    this.showParents.set(username);
   }
 
   changeMilestoneYear(age: string | null | undefined): void {
@@ -133,8 +97,7 @@ export abstract class ChildPostingPage implements OnInit, OnDestroy {
 
   descriptionError(): boolean {
     this.formTick();
-    const c = this.addChildPhotosForm.controls.description;
-    return c.invalid && (c.touched || c.dirty);
+    return showsError(this.addChildPhotosForm.controls.description);
   }
 
   /**

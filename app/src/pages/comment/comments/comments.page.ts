@@ -1,5 +1,5 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Component, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -11,10 +11,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ChildPickerComponent } from '../../../shared/child-picker/child-picker.component';
+import { ChildChoicePage, childPostForm } from '../../../shared/child-picker/child-choice';
 import type { ChildEntry } from '../../../data/children';
-import { AuthProvider } from '../../../providers/auth/auth';
 import { NAV } from '../../../platform/nav';
-import { strictRequired } from '../../../validations/strict-required';
+import { showsError } from '../../../validations/shown-error';
 
 /** The daycare's form for one new comment about one of its children. */
 @Component({
@@ -36,52 +36,15 @@ import { strictRequired } from '../../../validations/strict-required';
     IonButton,
   ],
 })
-export class CommentsPage implements OnInit {
-  private readonly auth = inject(AuthProvider);
+export class CommentsPage extends ChildChoicePage {
   private readonly nav = inject(NAV);
 
-  readonly domainUrl = this.auth.domainStorageUrl;
-  readonly commentForm = new FormGroup({
-    children: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    parents: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    description: new FormControl('', { nonNullable: true, validators: strictRequired }),
-  });
-
-  /** Every child of the daycare, read once when the screen loads. */
-  readonly searchChildrenData = signal<ChildEntry[]>([]);
-  /** True while no child has been chosen since the search text last changed. */
-  readonly boolean = signal(true);
-  /** The chosen child's parent user name. */
-  readonly showParents = signal('');
-  uid_children = '';
-  uid_parent = '';
+  readonly commentForm = childPostForm();
   childName = '';
 
-  ngOnInit(): void {
-    this.getChildrenList();
-  }
-
-  getChildrenList(): void {
-    this.auth.getChildren().then(
-      (children) => this.searchChildrenData.set(children),
-      (err) => console.error('children not read', err),
-    );
-  }
-
-  /** Any edit of the search text asks for a child to be chosen again. */
-  searchEdited(): void {
-    this.boolean.set(true);
-  }
-
-  selectChildren(child: ChildEntry): void {
-    this.boolean.set(false);
-    this.uid_children = child.id;
-    this.uid_parent = child.value['uid_parent'] ?? '';
+  override selectChildren(child: ChildEntry): void {
+    super.selectChildren(child);
     this.childName = child.value['name'] ?? '';
-  }
-
-  parentNamed(username: string): void {
-    this.showParents.set(username);
   }
 
   canUpload(): boolean {
@@ -89,8 +52,7 @@ export class CommentsPage implements OnInit {
   }
 
   descriptionError(): boolean {
-    const control = this.commentForm.controls.description;
-    return control.invalid && (control.touched || control.dirty);
+    return showsError(this.commentForm.controls.description);
   }
 
   async updateChildComment(): Promise<void> {

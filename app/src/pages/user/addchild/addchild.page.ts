@@ -23,6 +23,7 @@ import type { ChildForm, Entry } from '../../../providers/auth/content';
 import { dateText } from '../../../providers/auth/stamps';
 import { SelectImageProvider } from '../../../providers/select-image/select-image';
 import { strictRequired } from '../../../validations/strict-required';
+import { showsError } from '../../../validations/shown-error';
 
 export const PROFILE_FALLBACK = 'assets/images/profile.png';
 
@@ -175,8 +176,7 @@ export class AddchildPage implements OnInit, OnDestroy {
 
   fieldError(name: keyof typeof this.addChildForm.controls): boolean {
     this.formTick();
-    const c = this.addChildForm.controls[name];
-    return c.invalid && (c.touched || c.dirty);
+    return showsError(this.addChildForm.controls[name]);
   }
 
   preview(): string {
