@@ -1,13 +1,17 @@
-import type { Backend, BatchOp, Json, Query } from '@daynest/sdk';
+import { BackendError, type Backend, type BatchOp, type Json, type Query } from '@daynest/sdk';
 
 type Listener = { path: string; query?: Query; onValue: (v: Json | null) => void; last: string };
 
 let pushCounter = 0;
 
+type AuthOperation = 'signIn' | 'signUp' | 'signOut' | 'sendPasswordReset';
+
 /**
  * An in-memory backend for unit tests: the same tree semantics as the server (subscriptions fire at once and after
- * every change at or below their path; push keys sort by creation) without access rules or a network. Like the SDK,
- * it hands out frozen values, so a screen that changes a delivered or read value fails its tests.
+ * every change at or below their path; push keys sort by creation) and accounts signed in by e-mail and password,
+ * without access rules or a network. Like the SDK, it hands out frozen values, so a screen that changes a delivered
+ * or read value fails its tests. `failPath` and `failAuth` make the server refuse, as it does for a missing right,
+ * a limit or an outage.
  */
 export class FakeBackend implements Backend {
   root: { [key: string]: Json } = {};
@@ -20,6 +24,11 @@ export class FakeBackend implements Backend {
   private listeners = new Set<Listener>();
   private uidValue: string | null;
   private authListeners = new Set<(uid: string | null) => void>();
+  private readonly accounts = new Map<string, { password: string; uid: string }>();
+  private readonly pathFailures = new Map<string, Error>();
+  private readonly authFailures = new Map<AuthOperation, Error>();
+  /** The addresses that a password reset was sent to. */
+  readonly passwordResets: string[] = [];
   readonly writes: { op: string; path: string; value?: Json }[] = [];
 
   constructor(uid: string | null = 'daycare-1', data: { [key: string]: Json } = {}) {
@@ -31,12 +40,27 @@ export class FakeBackend implements Backend {
         return backend.uidValue;
       },
       token: 'fake-token',
-      signUp: async () => backend.setUid('new-user'),
-      signIn: async () => backend.setUid(backend.uidValue ?? 'user'),
+      signUp: async (email: string, password: string) => {
+        backend.refuseAuth('signUp');
+        if (backend.accounts.has(email)) throw new BackendError('email-already-in-use', 'The email address is already in use');
+        const uid = backend.accounts.size === 0 ? 'new-user' : `new-user-${backend.accounts.size + 1}`;
+        backend.accounts.set(email, { password, uid });
+        return backend.setUid(uid);
+      },
+      signIn: async (email: string, password: string) => {
+        backend.refuseAuth('signIn');
+        const account = backend.accounts.get(email);
+        if (!account || account.password !== password) throw new BackendError('wrong-credentials', 'Wrong e-mail or password');
+        return backend.setUid(account.uid);
+      },
       signOut: async () => {
+        backend.refuseAuth('signOut');
         backend.setUid(null);
       },
-      sendPasswordReset: async () => {},
+      sendPasswordReset: async (email: string) => {
+        backend.refuseAuth('sendPasswordReset');
+        backend.passwordResets.push(email);
+      },
       onChange: (cb: (uid: string | null) => void) => {
         backend.authListeners.add(cb);
         queueMicrotask(() => cb(backend.uidValue));
@@ -48,8 +72,16 @@ export class FakeBackend implements Backend {
   readonly auth: Backend['auth'] & { token: string | null };
 
   db = {
-    get: async (path: string, query?: Query) => deepFreeze(applyQuery(this.read(path), query)),
+    get: async (path: string, query?: Query) => {
+      this.refuse([path]);
+      return deepFreeze(applyQuery(this.read(path), query));
+    },
     subscribe: (path: string, onValue: (v: Json | null) => void, options?: { query?: Query; onError?: (err: Error) => void }) => {
+      const failure = this.failureAt([path]);
+      if (failure) {
+        queueMicrotask(() => options?.onError?.(failure));
+        return () => undefined;
+      }
       const listener: Listener = { path, query: options?.query, onValue, last: '\u0000' };
       this.listeners.add(listener);
       queueMicrotask(() => this.deliver(listener));
@@ -70,6 +102,27 @@ export class FakeBackend implements Backend {
 
   close(): void {}
 
+  /** An account that `signIn` accepts with this password. */
+  addAccount(email: string, password: string, uid: string): void {
+    this.accounts.set(email, { password, uid });
+  }
+
+  /**
+   * Refuses every read, subscription and write that touches `path` (at it, below it, or above it, as a write of a
+   * parent replaces it) with `error`, until the returned function is called. A refused batch stores nothing.
+   */
+  failPath(path: string, error: Error = new BackendError('permission-denied', 'Permission denied')): () => void {
+    const key = '/' + split(path).join('/');
+    this.pathFailures.set(key, error);
+    return () => this.pathFailures.delete(key);
+  }
+
+  /** Makes an account operation fail with `error`, until the returned function is called. */
+  failAuth(operation: AuthOperation, error: Error): () => void {
+    this.authFailures.set(operation, error);
+    return () => this.authFailures.delete(operation);
+  }
+
   setUid(uid: string | null) {
     this.uidValue = uid;
     for (const cb of this.authListeners) cb(uid);
@@ -86,7 +139,30 @@ export class FakeBackend implements Backend {
     return structuredClone(node);
   }
 
+  private failureAt(paths: string[]): Error | undefined {
+    for (const path of paths) {
+      const parts = split(path);
+      for (const [failing, error] of this.pathFailures) {
+        const other = split(failing);
+        const n = Math.min(parts.length, other.length);
+        if (parts.slice(0, n).join('/') === other.slice(0, n).join('/')) return error;
+      }
+    }
+    return undefined;
+  }
+
+  private refuse(paths: string[]): void {
+    const failure = this.failureAt(paths);
+    if (failure) throw failure;
+  }
+
+  private refuseAuth(operation: AuthOperation): void {
+    const failure = this.authFailures.get(operation);
+    if (failure) throw failure;
+  }
+
   private async apply(ops: BatchOp[]): Promise<(string | null)[]> {
+    this.refuse(ops.flatMap((op) => (op.op === 'update' ? Object.keys(op.value).map((f) => `${op.path}/${f}`) : [op.path])));
     const keys: (string | null)[] = [];
     for (const op of ops) {
       this.writes.push({ op: op.op, path: op.path, ...('value' in op ? { value: op.value } : {}) });

@@ -1,31 +1,22 @@
 import { TestBed } from '@angular/core/testing';
-import { signal } from '@angular/core';
-import { AuthProvider } from '../../providers/auth/auth';
-import { NAV } from '../../platform/nav';
-import { FakeBackend } from '../../testing/fake-backend';
+import { AppWorld } from '../../testing/app-world';
 import { EditmenuPage } from './editmenu.page';
 
 const entry = { date: '2026-12-23', day: 'Wednesday', breakfast: 'Upma', lunch: 'Dal', snack: 'Fruit' };
+const DISHES = { a: { food: 'Dal', date: '' }, b: { food: 'Fruit', date: '' } };
 
-function setup(items = [{ id: 'a', value: { food: 'Dal', date: '' } }, { id: 'b', value: { food: 'Fruit', date: '' } }]) {
-  const backend = new FakeBackend('d1', { weeklyMenu: { d1: { '2026-12-23': entry } } });
-  const nav = { push: vi.fn(), setRoot: vi.fn(async () => undefined), pop: vi.fn(), get: vi.fn(() => ({ id: '2026-12-23', value: entry })) };
-  const toasts: string[] = [];
-  const auth = {
-    backend,
-    uid: 'd1',
-    databaseWeeklymenu: '/weeklyMenu',
-    presentToastDefault: vi.fn(async (m: string) => void toasts.push(m)),
-    getFoodData: () => ({ items: signal(items), ready: Promise.resolve(), close: vi.fn() }),
-  };
-  TestBed.configureTestingModule({ providers: [{ provide: AuthProvider, useValue: auth }, { provide: NAV, useValue: nav }] });
+async function setup(dishes: Record<string, { food: string; date: string }> = DISHES) {
+  const world = new AppWorld('d1', { weeklyMenu: { d1: { '2026-12-23': entry } }, foodData: { d1: dishes } }, { weekData: { id: '2026-12-23', value: entry } });
+  world.configure();
   const fixture = TestBed.createComponent(EditmenuPage);
-  return { fixture, page: fixture.componentInstance, backend, nav, toasts };
+  const page = fixture.componentInstance;
+  await vi.waitFor(() => expect(page.foodList().length).toBe(Object.keys(dishes).length));
+  return { fixture, page, world, backend: world.backend, nav: world.nav };
 }
 
 describe('EditmenuPage', () => {
   it('keeps a dish that left the food list as the current choice and saves only the dishes', async () => {
-    const { page, backend, nav, fixture } = setup();
+    const { page, backend, nav, fixture } = await setup();
     expect(page.menuData1).toEqual({ breakfast: 'Upma', lunch: 'Dal', snack: 'Fruit' });
     expect(page.choices('Upma')).toEqual(['Upma', 'Dal', 'Fruit']);
     expect(page.choices('Dal')).toEqual(['Dal', 'Fruit']);
@@ -40,17 +31,18 @@ describe('EditmenuPage', () => {
   });
 
   it('stays with its choices when the update is refused', async () => {
-    const { page, nav, toasts, backend } = setup();
-    backend.db.update = async () => Promise.reject(new Error('denied'));
+    const { page, nav, world, backend } = await setup();
+    backend.failPath('/weeklyMenu/d1/2026-12-23');
     page.menuData1.snack = 'Dal';
     await page.saveUpdate();
-    expect(toasts).toEqual(['There is some error while update. Please try later']);
+    expect(world.toastTexts()).toEqual(['There is some error while update. Please try later']);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.menuData1.snack).toBe('Dal');
+    expect(backend.read('/weeklyMenu/d1/2026-12-23')).toEqual(entry);
   });
 
   it('offers no Save without dishes', async () => {
-    const { fixture } = setup([]);
+    const { fixture } = await setup({});
     fixture.changeDetectorRef.markForCheck();
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;

@@ -1,49 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { FakeOverlayController } from '../../testing/fake-overlays';
-import { AuthProvider } from '../../providers/auth/auth';
-import { liveList } from '../../providers/auth/live-list';
-import { FakeBackend } from '../../testing/fake-backend';
-import { FakeAlertController } from '../../testing/fake-alerts';
-import type { FoodItem } from '../../data/food';
+import type { ToastButton } from '@ionic/core/components';
+import { AppWorld } from '../../testing/app-world';
 import { FoodlistPage, isBlankName } from './foodlist.page';
 
 function setup(food: Record<string, { food: string; date: string }> = {}) {
-  const backend = new FakeBackend('d1', { foodData: { d1: food } });
-  const toasts: string[] = [];
-  const auth = {
-    backend,
-    uid: 'd1',
-    databaseFood: '/foodData',
-    presentLoadingDefault: vi.fn(async () => ({}) as any),
-    dismiss: vi.fn(),
-    presentToastDefault: vi.fn(async (m: string) => void toasts.push(m)),
-    getdate: () => '2026-12-22',
-    getFoodData: () =>
-      liveList<FoodItem>((fill, fail) =>
-        backend.db.subscribe(
-          '/foodData/d1',
-          (v) => fill(Object.entries((v ?? {}) as Record<string, FoodItem['value']>).map(([id, value]) => ({ id, value }))),
-          { onError: fail },
-        ),
-      ),
-    saveFood: vi.fn(async (name: string) => {
-      await backend.db.push('/foodData/d1', { food: name, date: '2026-12-22' });
-      return true;
-    }),
-  };
-  const alerts = new FakeAlertController();
-  const undoToasts = new FakeOverlayController<{ message?: string; duration?: number; buttons?: { text: string; handler: () => void }[] }>();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: AlertController, useValue: alerts },
-      { provide: ToastController, useValue: undoToasts },
-    ],
-  });
+  const world = new AppWorld('d1', { foodData: { d1: food } }).configure();
   const fixture = TestBed.createComponent(FoodlistPage);
-  return { fixture, page: fixture.componentInstance, backend, auth, alerts, toasts, undoToasts };
+  /** The toasts that offer "Undo", still shown. */
+  const undoToasts = () => world.toasts.open.filter((t) => t.options.buttons);
+  return { fixture, page: fixture.componentInstance, world, backend: world.backend, alerts: world.alerts, undoToasts };
 }
 
 async function render(fixture: ReturnType<typeof setup>['fixture']) {
@@ -53,6 +18,12 @@ async function render(fixture: ReturnType<typeof setup>['fixture']) {
 }
 
 describe('FoodlistPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 22, 9, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+
   it.each([
     ['', true],
     ['   ', true],
@@ -73,15 +44,15 @@ describe('FoodlistPage', () => {
   });
 
   it('keeps the add prompt open on a blank name and stores a name with its spaces', async () => {
-    const { page, alerts, auth, toasts, backend, fixture } = setup();
+    const { page, alerts, world, backend, fixture } = setup();
     await page.addFood();
     expect(alerts.last.header).toBe('Dish Name');
     expect(alerts.press('Save', { food: '   ' })).toBe(false);
-    expect(toasts).toEqual(['Can not add empty menu.']);
-    expect(auth.saveFood).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(world.toastTexts()).toEqual(['Can not add empty menu.']));
+    expect(backend.writes).toEqual([]);
 
     expect(alerts.press('Save', { food: '  Dal rice ' })).toBe(true);
-    await vi.waitFor(() => expect(toasts).toContain('Food added successfully'));
+    await vi.waitFor(() => expect(world.toastTexts()).toContain('Food added successfully'));
     expect(Object.values(backend.read('/foodData/d1') as object)).toEqual([{ food: '  Dal rice ', date: '2026-12-22' }]);
     await vi.waitFor(() => expect(page.foodlist().map((f) => f.value.food)).toEqual(['  Dal rice ']));
     const el = await render(fixture);
@@ -89,7 +60,7 @@ describe('FoodlistPage', () => {
   });
 
   it('renames with today\'s date and names the dish by its old name; deletes without a question', async () => {
-    const { page, alerts, toasts, backend , undoToasts } = setup({
+    const { page, alerts, world, backend, undoToasts } = setup({
       a: { food: 'Upma', date: '2026-01-01' },
       b: { food: 'Idli', date: '2026-01-01' },
     });
@@ -99,12 +70,12 @@ describe('FoodlistPage', () => {
     expect(alerts.last.inputs?.[0].value).toBe('Upma');
     expect(alerts.press('Save', { food: ' ' })).toBe(false);
     expect(alerts.press('Save', { food: 'Poha' })).toBe(true);
-    await vi.waitFor(() => expect(toasts).toContain('Upma save in food list.'));
+    await vi.waitFor(() => expect(world.toastTexts()).toContain('Upma save in food list.'));
     expect(backend.read('/foodData/d1/a')).toEqual({ food: 'Poha', date: '2026-12-22' });
 
     await page.editFood(page.foodlist()[1]);
     expect(alerts.press('Delete')).toBe(true);
-    await vi.waitFor(() => expect(undoToasts.open.map((t) => t.options.message)).toEqual(['Idli deleted']));
+    await vi.waitFor(() => expect(undoToasts().map((t) => t.options.message)).toEqual(['Idli deleted']));
     expect(backend.read('/foodData/d1/b')).toBeNull();
     await vi.waitFor(() => expect(page.foodlist().map((f) => f.value.food)).toEqual(['Poha']));
   });
@@ -116,11 +87,11 @@ describe('FoodlistPage', () => {
     const deleteButton = (alerts.last.buttons as { text: string; role?: string; cssClass?: string }[]).find((b) => b.text === 'Delete');
     expect([deleteButton?.role, deleteButton?.cssClass]).toEqual(['destructive', 'dn-alert-destructive']);
     expect(alerts.press('Delete')).toBe(true);
-    await vi.waitFor(() => expect(undoToasts.open).toHaveLength(1));
-    const toast = undoToasts.open[0].options;
-    expect([toast.message, toast.duration, toast.buttons?.map((b) => b.text)]).toEqual(['Upma deleted', 5000, ['Undo']]);
+    await vi.waitFor(() => expect(undoToasts()).toHaveLength(1));
+    const toast = undoToasts()[0].options;
+    expect([toast.message, toast.duration, (toast.buttons as ToastButton[]).map((b) => b.text)]).toEqual(['Upma deleted', 5000, ['Undo']]);
     await vi.waitFor(() => expect(page.foodlist().map((f) => f.value.food)).toEqual(['Idli']));
-    toast.buttons![0].handler();
+    (toast.buttons as ToastButton[])[0].handler!();
     // Back under its own key, so the database (which delivers in key order) puts it in its old place.
     await vi.waitFor(() => expect(page.foodlist().map((f) => f.id).sort()).toEqual(['a', 'b']));
     expect(backend.read('/foodData/d1/a')).toEqual({ food: 'Upma', date: '2026-01-01' });
@@ -134,13 +105,13 @@ describe('FoodlistPage', () => {
   });
 
   it('reports a refused read and a refused save', async () => {
-    const { page, auth, toasts, alerts } = setup();
-    auth.getFoodData = () => liveList<FoodItem>((_fill, fail) => (fail(new Error('denied')), () => undefined));
+    const { page, world, alerts, backend } = setup();
+    backend.failPath('/foodData/d1');
     await page.getFoodData();
-    expect(toasts).toContain('There is some error while fetching. Please try later');
-    auth.saveFood.mockRejectedValueOnce(new Error('denied'));
+    expect(world.toastTexts()).toContain('There is some error while fetching. Please try later');
     await page.addFood();
     expect(alerts.press('Save', { food: 'Soup' })).toBe(true);
-    await vi.waitFor(() => expect(toasts).toContain('There is problem while saving. Try later.'));
+    await vi.waitFor(() => expect(world.toastTexts()).toContain('There is problem while saving. Try later.'));
+    expect(backend.read('/foodData/d1')).toEqual({});
   });
 });

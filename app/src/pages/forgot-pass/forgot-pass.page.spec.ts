@@ -1,26 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { AuthProvider } from '../../providers/auth/auth';
-import { NAV } from '../../platform/nav';
-import { fakeNav } from '../../testing/fake-account-auth';
+import { BackendError } from '@daynest/sdk';
+import { AppWorld } from '../../testing/app-world';
 import { ForgotPassPage } from './forgot-pass.page';
 
 function setup() {
-  const auth = {
-    presentLoadingDefault: vi.fn(async () => ({ id: 'loading' })),
-    dismiss: vi.fn(),
-    presentToastDefault: vi.fn(async () => {}),
-    resetPassword: vi.fn(async (_email: string) => {}),
-  };
-  const nav = fakeNav();
-  TestBed.configureTestingModule({
-    imports: [ForgotPassPage],
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: NAV, useValue: nav },
-    ],
-  });
+  const world = new AppWorld(null).configure();
   const fixture = TestBed.createComponent(ForgotPassPage);
-  return { fixture, page: fixture.componentInstance, auth, nav };
+  return { fixture, page: fixture.componentInstance, world, backend: world.backend, nav: world.nav };
 }
 
 describe('ForgotPassPage', () => {
@@ -44,31 +30,32 @@ describe('ForgotPassPage', () => {
   });
 
   it('does nothing while the form is invalid', async () => {
-    const { page, auth } = setup();
+    const { page, world, backend } = setup();
     page.resetPasswordForm.controls.email.setValue('anna@example.c');
     await page.resetPassword();
-    expect(auth.presentLoadingDefault).not.toHaveBeenCalled();
-    expect(auth.resetPassword).not.toHaveBeenCalled();
+    expect(world.loadingTexts()).toEqual([]);
+    expect(backend.passwordResets).toEqual([]);
   });
 
   it('sends the request, toasts and makes the login screen the root', async () => {
-    const { page, auth, nav } = setup();
+    const { page, world, backend, nav } = setup();
     page.resetPasswordForm.controls.email.setValue('anna@example.com');
     await page.resetPassword();
-    expect(auth.presentLoadingDefault).toHaveBeenCalledWith('Please wait...');
-    expect(auth.resetPassword).toHaveBeenCalledWith('anna@example.com');
-    expect(auth.dismiss).toHaveBeenCalledWith({ id: 'loading' });
-    expect(auth.presentToastDefault).toHaveBeenCalledWith("We've set a password reset link to your email address");
+    expect(world.loadingTexts()).toEqual(['Please wait...']);
+    expect(backend.passwordResets).toEqual(['anna@example.com']);
+    expect(world.openLoadings()).toBe(0);
+    await vi.waitFor(() => expect(world.toastTexts()).toEqual(["We've set a password reset link to your email address"]));
     expect(nav.setRoot).toHaveBeenCalledWith('LoginPage');
   });
 
   it("shows the service's message on a refusal and stays with the address entered", async () => {
-    const { page, auth, nav } = setup();
-    auth.resetPassword.mockRejectedValueOnce(new Error('Too many requests. Try again later.'));
+    const { page, world, backend, nav } = setup();
+    backend.failAuth('sendPasswordReset', new BackendError('too-many-requests', 'Too many requests. Try again later.'));
     page.resetPasswordForm.controls.email.setValue('anna@example.com');
     await page.resetPassword();
-    expect(auth.dismiss).toHaveBeenCalledWith({ id: 'loading' });
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Too many requests. Try again later.');
+    expect(world.loadingTexts()).toEqual(['Please wait...']);
+    expect(world.openLoadings()).toBe(0);
+    await vi.waitFor(() => expect(world.toastTexts()).toEqual(['Too many requests. Try again later.']));
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.resetPasswordForm.controls.email.value).toBe('anna@example.com');
   });

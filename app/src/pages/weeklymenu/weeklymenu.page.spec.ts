@@ -1,24 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { AuthProvider } from '../../providers/auth/auth';
-import { NAV } from '../../platform/nav';
-import { FakeBackend } from '../../testing/fake-backend';
+import { AppWorld } from '../../testing/app-world';
 import { WeeklymenuPage } from './weeklymenu.page';
 
 const menu = (date: string, day: string, lunch = 'Dal') => ({ date, day, breakfast: 'Poha', lunch, snack: 'Fruit' });
 
 function setup(menus: Record<string, any>) {
-  const backend = new FakeBackend('d1', { weeklyMenu: { d1: menus, d2: { '2026-12-24': menu('2026-12-24', 'Thursday') } } });
-  const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined), pop: vi.fn(), get: vi.fn() };
-  const auth = {
-    backend,
-    uid: 'd1',
-    databaseWeeklymenu: '/weeklyMenu',
-    presentLoadingDefault: vi.fn(async () => ({ id: 'loading' }) as any),
-    dismiss: vi.fn(),
-  };
-  TestBed.configureTestingModule({ providers: [{ provide: AuthProvider, useValue: auth }, { provide: NAV, useValue: nav }] });
+  const world = new AppWorld('d1', { weeklyMenu: { d1: menus, d2: { '2026-12-24': menu('2026-12-24', 'Thursday') } } }).configure();
   const fixture = TestBed.createComponent(WeeklymenuPage);
-  return { fixture, page: fixture.componentInstance, backend, auth, nav };
+  return { fixture, page: fixture.componentInstance, world, backend: world.backend, nav: world.nav };
 }
 
 describe('WeeklymenuPage', () => {
@@ -29,7 +18,7 @@ describe('WeeklymenuPage', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows a Wednesday to the next Wednesday inclusive, in date order, and follows changes', async () => {
-    const { page, backend, auth } = setup({
+    const { page, backend, world } = setup({
       '2026-12-30': menu('2026-12-30', 'Wednesday'),
       '2026-12-22': menu('2026-12-22', 'Tuesday'),
       '2026-12-31': menu('2026-12-31', 'Thursday'),
@@ -38,7 +27,8 @@ describe('WeeklymenuPage', () => {
     expect(page.startdate()).toBe('2026-12-23');
     expect(page.enddate()).toBe('2026-12-30');
     await vi.waitFor(() => expect(page.weeklyData().map((i) => i.id)).toEqual(['2026-12-23', '2026-12-30']));
-    await vi.waitFor(() => expect(auth.dismiss).toHaveBeenCalled());
+    await vi.waitFor(() => expect(world.loadings.created.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(world.openLoadings()).toBe(0));
 
     await backend.db.update('/weeklyMenu/d1/2026-12-30', { lunch: 'Khichdi' });
     await vi.waitFor(() => expect(page.weeklyData()[1].value.lunch).toBe('Khichdi'));

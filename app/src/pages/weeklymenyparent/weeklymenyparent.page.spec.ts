@@ -1,15 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { AuthProvider } from '../../providers/auth/auth';
-import { liveList } from '../../providers/auth/live-list';
-import { StorageProvider } from '../../providers/storage/storage';
-import { FakeBackend } from '../../testing/fake-backend';
-import { menuItems, type MenuItem } from '../../data/menu';
+import { AppWorld } from '../../testing/app-world';
 import { WeeklymenyparentPage } from './weeklymenyparent.page';
 
 const menu = (date: string, day: string, lunch = 'Dal') => ({ date, day, breakfast: 'Poha', lunch, snack: 'Fruit' });
 
 function setup(daycareId: string | null) {
-  const backend = new FakeBackend('p1', {
+  const world = new AppWorld('p1', {
     weeklyMenu: {
       d1: {
         '2026-12-20': menu('2026-12-20', 'Sunday'),
@@ -17,29 +13,14 @@ function setup(daycareId: string | null) {
         '2026-12-26': menu('2026-12-26', 'Saturday'),
         '2026-12-27': menu('2026-12-27', 'Sunday'),
       },
+      d2: { '2026-12-22': menu('2026-12-22', 'Tuesday') },
     },
   });
-  const auth = {
-    presentLoadingDefault: vi.fn(async () => ({}) as any),
-    dismiss: vi.fn(),
-    getWeeklyMenu: vi.fn((week: { start: string; end: string }, d: string) =>
-      liveList<MenuItem>((fill, fail) =>
-        backend.db.subscribe(`/weeklyMenu/${d}`, (v) => fill(menuItems(v)), {
-          query: { orderByChild: 'date', startAt: week.start, endAt: week.end },
-          onError: fail,
-        }),
-      ),
-    ),
-  };
-  const storage = { getStorage: vi.fn(async () => daycareId), setStorage: vi.fn(), removeStorage: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: StorageProvider, useValue: storage },
-    ],
-  });
+  if (daycareId !== null) world.keys.set('daycare_id', daycareId);
+  world.configure();
+  const subscribe = vi.spyOn(world.backend.db, 'subscribe');
   const fixture = TestBed.createComponent(WeeklymenyparentPage);
-  return { fixture, page: fixture.componentInstance, backend, auth };
+  return { fixture, page: fixture.componentInstance, world, backend: world.backend, subscribe };
 }
 
 describe('WeeklymenyparentPage', () => {
@@ -50,11 +31,11 @@ describe('WeeklymenyparentPage', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows the week that a Sunday ends, Monday to Saturday, and follows the daycare live', async () => {
-    const { page, auth, backend } = setup('d1');
+    const { page, world, backend } = setup('d1');
     expect(page.week).toEqual({ start: '2026-12-21', end: '2026-12-26' });
     await vi.waitFor(() => expect(page.weeklyData().map((i) => i.id)).toEqual(['2026-12-21', '2026-12-26']));
-    expect(auth.getWeeklyMenu).toHaveBeenCalledWith({ start: '2026-12-21', end: '2026-12-26' }, 'd1');
-    await vi.waitFor(() => expect(auth.dismiss).toHaveBeenCalled());
+    expect(world.loadingTexts()).toEqual(['Please wait...']);
+    await vi.waitFor(() => expect(world.openLoadings()).toBe(0));
 
     await backend.db.update('/weeklyMenu/d1/2026-12-21', { lunch: 'Khichdi' });
     await vi.waitFor(() => expect(page.weeklyData()[0].value.lunch).toBe('Khichdi'));
@@ -62,9 +43,10 @@ describe('WeeklymenyparentPage', () => {
   });
 
   it('shows the empty text without a daycare id', async () => {
-    const { page, auth, fixture } = setup(null);
-    await vi.waitFor(() => expect(auth.dismiss).toHaveBeenCalled());
-    expect(auth.getWeeklyMenu).not.toHaveBeenCalled();
+    const { page, world, fixture, subscribe } = setup(null);
+    await vi.waitFor(() => expect(world.loadings.created.length).toBe(1));
+    await vi.waitFor(() => expect(world.openLoadings()).toBe(0));
+    expect(subscribe).not.toHaveBeenCalled();
     expect(page.weeklyData()).toEqual([]);
     fixture.changeDetectorRef.markForCheck();
     await fixture.whenStable();
