@@ -3,6 +3,7 @@ import { LIST_OF_KIND, UNREAD_LISTS, type NotifyKind, type UnreadList } from '@d
 import { BACKEND, backendSettings } from '../../platform/backend';
 import { NAV } from '../../platform/nav';
 import { PUSH_MESSAGING } from '../../platform/push';
+import { HTTP_FETCH } from '../auth/content';
 
 export type UnreadCounts = Record<UnreadList, number>;
 
@@ -19,6 +20,7 @@ const REFRESH_DELAY_MS = 300;
 export class NotifyProvider {
   private readonly backend = inject(BACKEND);
   private readonly push = inject(PUSH_MESSAGING);
+  private readonly httpFetch = inject(HTTP_FETCH);
   private readonly nav = inject(NAV);
   private readonly base = backendSettings().authDomain.replace(/\/+$/, '');
 
@@ -70,7 +72,7 @@ export class NotifyProvider {
   private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
     const token = this.backend.auth.token;
     if (!token) throw new Error('not signed in');
-    const response = await fetch(`${this.base}/api/notify/${route}`, {
+    const response = await this.httpFetch(`${this.base}/api/notify/${route}`, {
       method,
       headers: { authorization: `Bearer ${token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
       body: body !== undefined ? JSON.stringify(body) : undefined,
