@@ -80,10 +80,10 @@ export class AppWorld {
 
   constructor(
     uid: string | null,
-    data: { [key: string]: Json } = {},
+    data: Record<string, unknown> = {},
     readonly params: NavParams = {},
   ) {
-    this.backend = new FakeBackend(uid, data);
+    this.backend = new FakeBackend(uid, data as { [key: string]: Json });
     this.nav = {
       setRoot: vi.fn(async (_page: string, _params?: NavParams) => {}),
       push: vi.fn(async (_page: string, _params?: NavParams) => {}),

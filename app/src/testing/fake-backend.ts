@@ -11,7 +11,7 @@ type AuthOperation = 'signIn' | 'signUp' | 'signOut' | 'sendPasswordReset';
  * every change at or below their path; push keys sort by creation) and accounts signed in by e-mail and password,
  * without access rules or a network. Like the SDK, it hands out frozen values, so a screen that changes a delivered
  * or read value fails its tests. `failPath` and `failAuth` make the server refuse, as it does for a missing right,
- * a limit or an outage.
+ * a limit or an outage; `holdPath` keeps the server from answering, as a slow network does.
  */
 export class FakeBackend implements Backend {
   root: { [key: string]: Json } = {};
@@ -27,6 +27,7 @@ export class FakeBackend implements Backend {
   private readonly accounts = new Map<string, { password: string; uid: string }>();
   private readonly pathFailures = new Map<string, Error>();
   private readonly authFailures = new Map<AuthOperation, Error>();
+  private readonly holds = new Map<string, Promise<void>>();
   /** The addresses that a password reset was sent to. */
   readonly passwordResets: string[] = [];
   readonly writes: { op: string; path: string; value?: Json }[] = [];
@@ -73,6 +74,8 @@ export class FakeBackend implements Backend {
 
   db = {
     get: async (path: string, query?: Query) => {
+      const hold = this.holdOf([path]);
+      if (hold) await hold;
       this.refuse([path]);
       return deepFreeze(applyQuery(this.read(path), query));
     },
@@ -117,6 +120,20 @@ export class FakeBackend implements Backend {
     return () => this.pathFailures.delete(key);
   }
 
+  /**
+   * Keeps every read and write that touches `path` (as `failPath` counts it) waiting until the returned function is
+   * called; then they go on in the order they came.
+   */
+  holdPath(path: string): () => void {
+    const key = '/' + split(path).join('/');
+    let release!: () => void;
+    this.holds.set(key, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.holds.delete(key);
+      release();
+    };
+  }
+
   /** Makes an account operation fail with `error`, until the returned function is called. */
   failAuth(operation: AuthOperation, error: Error): () => void {
     this.authFailures.set(operation, error);
@@ -140,14 +157,13 @@ export class FakeBackend implements Backend {
   }
 
   private failureAt(paths: string[]): Error | undefined {
-    for (const path of paths) {
-      const parts = split(path);
-      for (const [failing, error] of this.pathFailures) {
-        const other = split(failing);
-        const n = Math.min(parts.length, other.length);
-        if (parts.slice(0, n).join('/') === other.slice(0, n).join('/')) return error;
-      }
-    }
+    for (const [failing, error] of this.pathFailures) if (touches(paths, failing)) return error;
+    return undefined;
+  }
+
+  /** The hold that `paths` wait for; none (so no wait at all) when nothing holds them. */
+  private holdOf(paths: string[]): Promise<void> | undefined {
+    for (const [path, hold] of this.holds) if (touches(paths, path)) return hold;
     return undefined;
   }
 
@@ -162,7 +178,10 @@ export class FakeBackend implements Backend {
   }
 
   private async apply(ops: BatchOp[]): Promise<(string | null)[]> {
-    this.refuse(ops.flatMap((op) => (op.op === 'update' ? Object.keys(op.value).map((f) => `${op.path}/${f}`) : [op.path])));
+    const paths = ops.flatMap((op) => (op.op === 'update' ? Object.keys(op.value).map((f) => `${op.path}/${f}`) : [op.path]));
+    const hold = this.holdOf(paths);
+    if (hold) await hold;
+    this.refuse(paths);
     const keys: (string | null)[] = [];
     for (const op of ops) {
       this.writes.push({ op: op.op, path: op.path, ...('value' in op ? { value: op.value } : {}) });
@@ -222,6 +241,16 @@ function deepFreeze<T extends Json | null>(value: T): T {
 
 function split(path: string): string[] {
   return path.split('/').filter(Boolean);
+}
+
+/** Whether one of `paths` is `path`, lies below it or above it. */
+function touches(paths: string[], path: string): boolean {
+  const other = split(path);
+  return paths.some((p) => {
+    const parts = split(p);
+    const n = Math.min(parts.length, other.length);
+    return parts.slice(0, n).join('/') === other.slice(0, n).join('/');
+  });
 }
 
 function pushKey(): string {

@@ -1,8 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AuthProvider } from '../../providers/auth/auth';
-import { NAV } from '../../platform/nav';
 import type { Announcement } from '../../data/announcement';
 import { newestFirst } from '../../data/collections';
+import { AppWorld } from '../../testing/app-world';
 import { AnnouncementPage } from './announcement.page';
 
 const anno = (over: Partial<Announcement> = {}): Announcement => ({
@@ -15,21 +14,15 @@ const anno = (over: Partial<Announcement> = {}): Announcement => ({
   ...over,
 });
 
-function setup(options: { params?: Record<string, unknown>; record?: unknown }) {
-  const auth = {
-    getdaycareProfile: vi.fn(() => (options.record === undefined ? new Promise(() => {}) : Promise.resolve(options.record))),
-  };
-  const params = options.params ?? {};
-  const nav = { setRoot: vi.fn(), push: vi.fn(), pop: vi.fn(), get: (name: string) => params[name] };
-  TestBed.configureTestingModule({
-    imports: [AnnouncementPage],
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: NAV, useValue: nav },
-    ],
-  });
+/** A daycare `d1` signed in, or a parent `p1` when `record` is null; `record` undefined: the read never answers. */
+function setup(options: { params?: Record<string, unknown>; record?: Record<string, unknown> | null }) {
+  const uid = options.record === null ? 'p1' : 'd1';
+  const world = new AppWorld(uid, options.record ? { userData: { d1: options.record } } : {}, options.params ?? {});
+  if (options.record === undefined) world.backend.holdPath('/userData/d1');
+  world.configure();
+  const reads = vi.spyOn(world.backend.db, 'get');
   const fixture = TestBed.createComponent(AnnouncementPage);
-  return { fixture, page: fixture.componentInstance, auth };
+  return { fixture, page: fixture.componentInstance, reads };
 }
 
 async function render(fixture: ComponentFixture<AnnouncementPage>) {
@@ -61,9 +54,9 @@ describe('AnnouncementPage', () => {
 
   it("shows a daycare's own announcements newest first", async () => {
     const record = { announcements: { '-Nb2': anno({ title: 'Second' }), '-Nb1': anno({ title: 'First' }), '-Nb3': anno({ title: 'Third' }) } };
-    const { fixture, auth } = setup({ record });
+    const { fixture, reads } = setup({ record });
     const el = await render(fixture);
-    expect(auth.getdaycareProfile).toHaveBeenCalledTimes(1);
+    expect(reads.mock.calls).toEqual([['/userData/d1']]);
     expect(shown(el).map((card) => card[0])).toEqual(['Third', 'Second', 'First']);
   });
 
