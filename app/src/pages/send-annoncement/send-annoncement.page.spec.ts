@@ -1,10 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AuthProvider } from '../../providers/auth/auth';
-import { BACKEND } from '../../platform/backend';
-import { NAV } from '../../platform/nav';
-import { PICKED_FILES } from '../../platform/media';
-import { SelectImageProvider } from '../../providers/select-image/select-image';
-import { FakeBackend } from '../../testing/fake-backend';
+import { AppWorld } from '../../testing/app-world';
 import { SendAnnoncementPage, shownDate, shownTime, time24 } from './send-annoncement.page';
 
 const tree = {
@@ -16,25 +12,10 @@ const tree = {
   },
 };
 
-function setup(backend = new FakeBackend('d1', tree)) {
-  const nav = { setRoot: vi.fn(async () => {}), push: vi.fn(async () => {}), pop: vi.fn(async () => {}), get: () => undefined };
-  TestBed.configureTestingModule({
-    imports: [SendAnnoncementPage],
-    providers: [
-      { provide: BACKEND, useValue: backend },
-      { provide: NAV, useValue: nav },
-      // The real data service writes the announcement; the media side plays no part here.
-      { provide: PICKED_FILES, useValue: {} },
-      { provide: SelectImageProvider, useValue: {} },
-    ],
-  });
-  const auth = TestBed.inject(AuthProvider);
-  const loading = { id: 'loading' } as unknown as HTMLIonLoadingElement;
-  vi.spyOn(auth, 'presentLoadingDefault').mockResolvedValue(loading);
-  vi.spyOn(auth, 'dismiss').mockImplementation(() => {});
-  vi.spyOn(auth, 'presentToastDefault').mockResolvedValue();
+function setup() {
+  const world = new AppWorld('d1', tree).configure();
   const fixture = TestBed.createComponent(SendAnnoncementPage);
-  return { fixture, page: fixture.componentInstance, auth, nav, backend, loading };
+  return { fixture, page: fixture.componentInstance, world, nav: world.nav, backend: world.backend };
 }
 
 async function render(fixture: ComponentFixture<SendAnnoncementPage>) {
@@ -166,7 +147,7 @@ describe('SendAnnoncementPage publishing', () => {
       expect(new Date(2026, 2, 1, hour, minute).getTimezoneOffset()).toBe(offset);
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(2026, 2, 1, hour, minute));
-      const { fixture, page, backend, nav, auth } = setup();
+      const { fixture, page, backend, nav, world } = setup();
       await render(fixture);
       page.announceForm.patchValue({ title: 'Spring party', description: 'Music and cake', eventlocation: 'Garden' });
       page.onDatePicked(`2026-03-05T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`);
@@ -188,7 +169,7 @@ describe('SendAnnoncementPage publishing', () => {
         { op: 'push', path: '/childrenData/1700000000002/announcements', value: stored },
       ]);
       expect(backend.read('/childrenData/1700000000003/announcements')).toBeNull();
-      expect(auth.presentToastDefault).toHaveBeenCalledWith('Announcement published successfully.');
+      expect(world.toastTexts()).toEqual(['Announcement published successfully.']);
       expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
     },
   );
@@ -204,27 +185,28 @@ describe('SendAnnoncementPage publishing', () => {
   });
 
   it.each([
-    ['answers false', () => Promise.resolve(false)],
-    ['fails', () => Promise.reject(new Error('offline'))],
-  ])('when the service %s: "Announcement is not published." and the form stays', async (_what, answer) => {
-    const { fixture, page, auth, nav, loading } = setup();
+    // The service itself answers true once the batch is sent; a false answer is stood in for.
+    ['answers false', (_world: AppWorld) => vi.spyOn(TestBed.inject(AuthProvider), 'publishAnnouncement').mockResolvedValue(false)],
+    ['fails to read the children', (world: AppWorld) => world.backend.failPath('/childrenData')],
+  ])('when the service %s: "Announcement is not published." and the form stays', async (_what, refuse) => {
+    const { fixture, page, world, nav, backend } = setup();
     await render(fixture);
-    vi.spyOn(auth, 'publishAnnouncement').mockImplementation(answer);
+    refuse(world);
     page.announceForm.patchValue({ title: 'Picnic', description: 'Bring a hat', eventtime: '09:00' });
     const before = page.anno;
     await page.publishAnnouncement();
-    expect(auth.presentLoadingDefault).toHaveBeenCalledWith('Please wait...');
-    expect(auth.dismiss).toHaveBeenCalledWith(loading);
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Announcement is not published.');
+    expect(world.loadingTexts()).toEqual(['Please wait...']);
+    expect(world.openLoadings()).toBe(0);
+    expect(world.toastTexts()).toEqual(['Announcement is not published.']);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.anno).toEqual(before);
+    expect(backend.writes).toEqual([]);
   });
 });
 
 describe('SendAnnoncementPage last announcement', () => {
   it('shows nothing before the first publication and follows later ones live', async () => {
-    const backend = new FakeBackend('d1', tree);
-    const { fixture } = setup(backend);
+    const { fixture, backend } = setup();
     let el = await render(fixture);
     await Promise.resolve();
     el = await render(fixture);
@@ -251,8 +233,7 @@ describe('SendAnnoncementPage last announcement', () => {
   });
 
   it('ends its subscription when the screen closes', async () => {
-    const backend = new FakeBackend('d1', tree);
-    const { fixture, page } = setup(backend);
+    const { fixture, page, backend } = setup();
     await render(fixture);
     fixture.destroy();
     await backend.db.push('/userData/d1/announcements', { title: 'Late', eventdate: '', eventtime: '', eventlocation: '', description: '', date: '' });
