@@ -1,12 +1,9 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import type { Json } from '@daynest/sdk';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { LOGIN_FAILED, LoginPage, NOT_VALID_USER } from './login.page';
-import { AuthProvider } from '../../providers/auth/auth';
-import { KEY_VALUE_STORE } from '../../platform/key-value';
-import { NAV } from '../../platform/nav';
-import { FakeBackend } from '../../testing/fake-backend';
+import { BACKEND } from '../../platform/backend';
+import { AppWorld } from '../../testing/app-world';
 
 const DATA = {
   userData: { d1: { username: 'Sunny Days', email: 'day@care.com', mobile: '5551112222', address: 'Main St', profile_pic: '' } },
@@ -14,53 +11,25 @@ const DATA = {
 };
 
 interface Options {
-  /** The account that a successful sign-in signs in as; null makes the sign-in fail. */
-  account?: string | null;
-  data?: { [key: string]: Json };
+  /** The account that "someone@example.com" with "secret1" signs in as. */
+  account?: string;
+  data?: Record<string, unknown>;
 }
 
 function setup({ account = 'd1', data = DATA }: Options = {}) {
-  const backend = new FakeBackend(null, data);
-  const keys = new Map<string, unknown>();
-  const toasts: string[] = [];
-  const indicators = { shown: [] as string[], dismissed: 0 };
+  const world = new AppWorld(null, data);
+  const { backend, keys, nav } = world;
+  backend.addAccount('someone@example.com', 'secret1', account);
   const menu = { enable: vi.fn(async () => undefined) };
-  const nav = { setRoot: vi.fn(async () => {}), push: vi.fn(async () => {}), pop: vi.fn(), get: () => undefined };
-  const doLogin = vi.fn(async (_email: string, _password: string) => {
-    if (account === null) throw Object.assign(new Error('wrong'), { code: 'wrong-credentials' });
-    return backend.setUid(account);
-  });
-  const auth = {
-    backend,
-    get uid() {
-      return backend.auth.uid;
-    },
-    databaseParents: '/parentsData',
-    databaseDaycare: '/userData',
-    doLogin,
-    presentLoadingDefault: async (message: string) => (indicators.shown.push(message), { message }),
-    dismiss: () => indicators.dismissed++,
-    presentToastDefault: async (message: string) => void toasts.push(message),
-  };
-  const created = { auth: 0 };
-  TestBed.configureTestingModule({
-    imports: [LoginPage],
-    providers: [
-      { provide: AuthProvider, useFactory: () => (created.auth++, auth) },
-      { provide: MenuController, useValue: menu },
-      { provide: NAV, useValue: nav },
-      {
-        provide: KEY_VALUE_STORE,
-        useValue: {
-          get: async (key: string) => keys.get(key),
-          set: async (key: string, value: unknown) => void keys.set(key, value),
-          remove: async (key: string) => void keys.delete(key),
-        },
-      },
-    ],
-  });
+  const signIn = vi.spyOn(backend.auth, 'signIn');
+  /** How often the app connected to the backend: the data service connects when it is made. */
+  const created = { backend: 0 };
+  world.configure([
+    { provide: MenuController, useValue: menu },
+    { provide: BACKEND, useFactory: () => (created.backend++, backend) },
+  ]);
   const fixture = TestBed.createComponent(LoginPage);
-  return { fixture, page: fixture.componentInstance, backend, keys, toasts, indicators, menu, nav, doLogin, created };
+  return { fixture, page: fixture.componentInstance, world, backend, keys, menu, nav, signIn, created };
 }
 
 async function render(fixture: ComponentFixture<LoginPage>) {
@@ -198,12 +167,12 @@ describe('LoginPage role checkbox', () => {
 
 describe('LoginPage sign-in', () => {
   it('an invalid form shows the failure toast without asking the account service', async () => {
-    const { page, toasts, doLogin, indicators } = setup();
+    const { page, world, signIn } = setup();
     fill(page, 'ana@example.com', '12345');
     page.loginUser();
-    await vi.waitFor(() => expect(toasts).toEqual([LOGIN_FAILED]));
-    expect(doLogin).not.toHaveBeenCalled();
-    expect(indicators.shown).toEqual([]);
+    await vi.waitFor(() => expect(world.toastTexts()).toEqual([LOGIN_FAILED]));
+    expect(signIn).not.toHaveBeenCalled();
+    expect(world.loadingTexts()).toEqual([]);
   });
 
   it.each([
@@ -212,55 +181,57 @@ describe('LoginPage sign-in', () => {
     ['a parent, box unticked', 'p1', false, NOT_VALID_USER, false],
     ['a daycare, box ticked', 'd1', true, NOT_VALID_USER, true],
   ])('%s: %s', async (_case, account, ticked, outcome, isparent) => {
-    const { page, keys, toasts, indicators, menu, nav, doLogin } = setup({ account });
+    const { page, keys, world, backend, menu, nav, signIn } = setup({ account });
     if (ticked) page.updateCucumber(true);
     fill(page, 'someone@example.com', 'secret1');
     page.loginUser();
-    await vi.waitFor(() => expect(indicators.dismissed).toBe(1));
-    expect(doLogin).toHaveBeenCalledWith('someone@example.com', 'secret1');
-    expect(indicators.shown).toEqual(['Please wait...']);
+    await vi.waitFor(() => expect(world.loadings.created.map((l) => l.dismissed)).toEqual([true]));
+    expect(signIn).toHaveBeenCalledWith('someone@example.com', 'secret1');
+    expect(backend.auth.uid).toBe(account);
+    expect(world.loadingTexts()).toEqual(['Please wait...']);
     expect(keys.get('isparent')).toBe(isparent);
     if (outcome === 'HomePage') {
       expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
       expect(menu.enable).toHaveBeenLastCalledWith(true, 'authenticated');
-      expect(toasts).toEqual([]);
+      expect(world.toastTexts()).toEqual([]);
     } else {
-      await vi.waitFor(() => expect(toasts).toEqual([outcome]));
+      await vi.waitFor(() => expect(world.toastTexts()).toEqual([outcome]));
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(menu.enable).not.toHaveBeenCalledWith(true, 'authenticated');
     }
   });
 
   it('shows the form without the data service and creates it at the first submit', async () => {
-    const { fixture, page, toasts, created } = setup();
+    const { fixture, page, world, created } = setup();
     await render(fixture);
     page.updateCucumber(true);
     expect(fixture.nativeElement.querySelectorAll('input[placeholder]')).toHaveLength(2);
-    expect(created.auth).toBe(0);
+    expect(created.backend).toBe(0);
     page.loginUser();
-    await vi.waitFor(() => expect(toasts).toEqual([LOGIN_FAILED]));
-    expect(created.auth).toBe(1);
+    await vi.waitFor(() => expect(world.toastTexts()).toEqual([LOGIN_FAILED]));
+    expect(created.backend).toBe(1);
   });
 
   it('a failed sign-in hides the indicator and shows the failure toast', async () => {
-    const { page, toasts, indicators, nav, backend } = setup({ account: null });
+    const { page, world, nav, backend } = setup();
     const reads = vi.spyOn(backend.db, 'get');
     fill(page, 'someone@example.com', 'wrong-password');
     page.loginUser();
-    await vi.waitFor(() => expect(toasts).toEqual([LOGIN_FAILED]));
-    expect(indicators.dismissed).toBe(1);
+    await vi.waitFor(() => expect(world.toastTexts()).toEqual([LOGIN_FAILED]));
+    expect(world.loadings.created.map((l) => l.dismissed)).toEqual([true]);
+    expect(backend.auth.uid).toBeNull();
     expect(reads).not.toHaveBeenCalled();
     expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
   it('a refused read of the role record counts as no record, so the indicator closes', async () => {
-    const { page, toasts, indicators, backend } = setup({ account: 'd1' });
-    backend.db.get = async () => Promise.reject(new Error('permission-denied'));
+    const { page, world, backend } = setup({ account: 'd1' });
+    backend.failPath('/userData/d1');
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     fill(page, 'someone@example.com', 'secret1');
     page.loginUser();
-    await vi.waitFor(() => expect(toasts).toEqual([NOT_VALID_USER]));
-    expect(indicators.dismissed).toBe(1);
+    await vi.waitFor(() => expect(world.toastTexts()).toEqual([NOT_VALID_USER]));
+    expect(world.loadings.created.map((l) => l.dismissed)).toEqual([true]);
     log.mockRestore();
   });
 
