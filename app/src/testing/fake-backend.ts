@@ -43,7 +43,7 @@ export class FakeBackend implements Backend {
       token: 'fake-token',
       signUp: async (email: string, password: string) => {
         backend.refuseAuth('signUp');
-        if (backend.accounts.has(email)) throw new BackendError('email-already-in-use', 'The email address is already in use');
+        if (backend.accounts.has(email)) throw new BackendError('email-already-in-use', 'The email address is already in use by another account.');
         const uid = backend.accounts.size === 0 ? 'new-user' : `new-user-${backend.accounts.size + 1}`;
         backend.accounts.set(email, { password, uid });
         return backend.setUid(uid);
@@ -51,7 +51,7 @@ export class FakeBackend implements Backend {
       signIn: async (email: string, password: string) => {
         backend.refuseAuth('signIn');
         const account = backend.accounts.get(email);
-        if (!account || account.password !== password) throw new BackendError('wrong-credentials', 'Wrong e-mail or password');
+        if (!account || account.password !== password) throw new BackendError('wrong-credentials', 'The email address or password is incorrect.');
         return backend.setUid(account.uid);
       },
       signOut: async () => {

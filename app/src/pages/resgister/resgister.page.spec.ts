@@ -1,25 +1,11 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AuthProvider } from '../../providers/auth/auth';
-import { NAV } from '../../platform/nav';
+import { AppWorld } from '../../testing/app-world';
 import { ResgisterPage } from './resgister.page';
 
 function setup() {
-  const auth = {
-    presentLoadingDefault: vi.fn(async () => ({ id: 'loading' })),
-    dismiss: vi.fn(),
-    presentToastDefault: vi.fn(async () => {}),
-    register: vi.fn(async () => ({ uid: 'p1' })),
-  };
-  const nav = { setRoot: vi.fn(async () => {}), push: vi.fn(async () => {}), pop: vi.fn(async () => {}), get: () => undefined };
-  TestBed.configureTestingModule({
-    imports: [ResgisterPage],
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: NAV, useValue: nav },
-    ],
-  });
+  const world = new AppWorld(null).configure();
   const fixture = TestBed.createComponent(ResgisterPage);
-  return { fixture, page: fixture.componentInstance, auth, nav };
+  return { fixture, page: fixture.componentInstance, world, backend: world.backend, nav: world.nav };
 }
 
 async function render(fixture: ComponentFixture<ResgisterPage>) {
@@ -117,27 +103,35 @@ describe('ResgisterPage sign-up rules', () => {
 
 describe('ResgisterPage doRegister', () => {
   it('signs up with the fields in order, toasts and returns to the login screen', async () => {
-    const { page, auth, nav } = setup();
+    const { page, world, backend, nav } = setup();
     page.signupForm.setValue(valid);
     await page.doRegister();
-    expect(auth.presentLoadingDefault).toHaveBeenCalledWith('Please wait...');
-    expect(auth.register).toHaveBeenCalledWith('anna@example.com', 'secret', '0123456789', 'anna_b');
-    expect(auth.dismiss).toHaveBeenCalledWith({ id: 'loading' });
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Signup Successfull.');
+    expect(world.loadingTexts()).toEqual(['Please wait...']);
+    expect(world.openLoadings()).toBe(0);
+    await backend.auth.signIn('anna@example.com', 'secret');
+    await vi.waitFor(() =>
+      expect(backend.read(`/parentsData/${backend.auth.uid}`)).toEqual({
+        email: 'anna@example.com',
+        mobile: '0123456789',
+        username: 'anna_b',
+        isparent: 1,
+        profile_pic: '',
+        address: '',
+      }),
+    );
+    expect(world.toastTexts()).toEqual(['Signup Successfull.']);
     expect(nav.setRoot).toHaveBeenCalledWith('LoginPage');
   });
 
   it("shows the service's message on a refused sign-up and keeps the form", async () => {
-    const { page, auth, nav } = setup();
-    class BackendError extends Error {
-      code = 'email-already-in-use';
-    }
-    auth.register.mockRejectedValueOnce(new BackendError('The email address is already in use by another account.'));
+    const { page, world, backend, nav } = setup();
+    backend.addAccount('anna@example.com', 'other1', 'p0');
     page.signupForm.setValue(valid);
     await page.doRegister();
-    expect(auth.dismiss).toHaveBeenCalledWith({ id: 'loading' });
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('The email address is already in use by another account.');
+    expect(world.openLoadings()).toBe(0);
+    expect(world.toastTexts()).toEqual(['The email address is already in use by another account.']);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.signupForm.getRawValue()).toEqual(valid);
+    expect(backend.writes).toEqual([]);
   });
 });
