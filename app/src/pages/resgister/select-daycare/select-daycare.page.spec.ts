@@ -1,29 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { AuthProvider } from '../../../providers/auth/auth';
-import { NAV } from '../../../platform/nav';
-import { FakeBackend } from '../../../testing/fake-backend';
-import { fakeAccountAuth, fakeNav } from '../../../testing/fake-account-auth';
+import { AppWorld } from '../../../testing/app-world';
 import { SelectDaycarePage } from './select-daycare.page';
 
 function setup() {
-  const backend = new FakeBackend('p1', {
+  const world = new AppWorld('p1', {
     userData: {
       d1: { username: 'sunny days', email: 'sunny@example.com' },
       d2: { email: 'nameless@example.com' },
       d3: { username: 'Little Oaks', email: 'oaks@example.com' },
     },
     parentsData: { p1: { username: 'anna' } },
-  });
-  const nav = fakeNav();
-  TestBed.configureTestingModule({
-    imports: [SelectDaycarePage],
-    providers: [
-      { provide: AuthProvider, useValue: fakeAccountAuth(backend) },
-      { provide: NAV, useValue: nav },
-    ],
-  });
+  }).configure();
   const fixture = TestBed.createComponent(SelectDaycarePage);
-  return { fixture, page: fixture.componentInstance, backend, nav };
+  return { fixture, page: fixture.componentInstance, backend: world.backend, nav: world.nav };
 }
 
 const search = (text: string) => ({ target: { value: text } }) as unknown as Event;
