@@ -1,15 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { ProfilePage } from './profile.page';
-import { DAYCARE, PARENT, profileProviders } from '../../../testing/profile-fakes';
+import { MEDIA_BASE } from '../../../testing/app-world';
+import { DAYCARE, PARENT, profileWorld } from '../../../testing/profile-fakes';
 
-async function open(isparent: unknown, uid = 'u1', data?: Parameters<typeof profileProviders>[2]) {
-  const fakes = profileProviders(uid, isparent, data);
+async function open(isparent: unknown, uid = 'u1', data?: Record<string, unknown>) {
+  const world = profileWorld(uid, isparent, data);
   const fixture = TestBed.createComponent(ProfilePage);
   const page = fixture.componentInstance;
   await page.ionViewWillEnter();
   fixture.changeDetectorRef.markForCheck();
   await fixture.whenStable();
-  return { ...fakes, fixture, page, el: fixture.nativeElement as HTMLElement };
+  return { backend: world.backend, nav: world.nav, fixture, page, el: fixture.nativeElement as HTMLElement };
 }
 
 describe('ProfilePage', () => {
@@ -24,7 +25,7 @@ describe('ProfilePage', () => {
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe(record.username);
     expect(el.querySelector('.address')?.textContent).toBe(record.address);
     expect(el.querySelector('.contact')?.textContent).toBe(record.mobile);
-    expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe('http://media.test/' + record.profile_pic);
+    expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe(MEDIA_BASE + record.profile_pic);
   });
 
   it('hides the content and leaves the title empty when the user has no record', async () => {

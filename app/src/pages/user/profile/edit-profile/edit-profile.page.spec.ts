@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { BackendError } from '@daynest/sdk';
 import { EditProfilePage } from './edit-profile.page';
-import { DAYCARE, PARENT, profileProviders } from '../../../../testing/profile-fakes';
+import { MEDIA_BASE } from '../../../../testing/app-world';
+import { DAYCARE, PARENT, profileWorld } from '../../../../testing/profile-fakes';
 
-async function open(isparent: unknown, data?: Parameters<typeof profileProviders>[2]) {
-  const fakes = profileProviders('u1', isparent, data);
+async function open(isparent: unknown, data?: Record<string, unknown>) {
+  const world = profileWorld('u1', isparent, data);
   const fixture = TestBed.createComponent(EditProfilePage);
   const page = fixture.componentInstance;
   await page.ionViewWillEnter();
@@ -13,7 +14,7 @@ async function open(isparent: unknown, data?: Parameters<typeof profileProviders
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   };
-  return { ...fakes, fixture, page, render };
+  return { world, backend: world.backend, nav: world.nav, fixture, page, render };
 }
 
 const updateButton = (el: HTMLElement) => el.querySelector('ion-button.update') as HTMLIonButtonElement;
@@ -24,7 +25,7 @@ describe('EditProfilePage', () => {
     [false, '/userData/u1', DAYCARE],
     [undefined, '/userData/u1', DAYCARE],
   ])('"isparent" %s edits %s', async (isparent, path, record) => {
-    const { page, backend, nav, auth } = await open(isparent);
+    const { page, backend, nav, world } = await open(isparent);
     expect(page.userProfile()?.['username']).toBe(record.username);
     page.setField('username', 'Renamed');
     page.setField('address', '5 High Street');
@@ -32,7 +33,7 @@ describe('EditProfilePage', () => {
     await page.updateData();
     await vi.waitFor(() => expect(backend.read(path)).toMatchObject({ username: 'Renamed', address: '5 High Street', mobile: '5555555555', profile_pic: record.profile_pic }));
     expect(backend.writes.map((w) => w.path)).toEqual([path]);
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Successfully uploaded');
+    expect(world.toastTexts()).toEqual(['Successfully uploaded']);
     expect(nav.pop).toHaveBeenCalled();
   });
 
@@ -74,25 +75,25 @@ describe('EditProfilePage', () => {
   });
 
   it('uploads a chosen picture and stores its path in the record', async () => {
-    const { page, backend, auth, selectImage, render } = await open(true);
+    const { page, backend, world, render } = await open(true);
     backend.uploadHandler = async () => ({ profile_pic: 'media/profiles/u1/new.jpg' });
     await page.Selectprofile();
-    expect(selectImage.Selectprofile).toHaveBeenCalledWith('album');
-    expect(auth.presentLoadingDefault).toHaveBeenCalledWith('Updating your profile picture...');
+    expect(world.picker.pickPicture).toHaveBeenCalledWith('album', 50);
+    expect(world.loadingTexts()).toEqual(['Updating your profile picture...']);
     expect(backend.uploads).toHaveLength(1);
     const upload = backend.uploads[0];
-    expect(upload.url).toBe('http://media.test/api/upload');
+    expect(upload.url).toBe(MEDIA_BASE + 'api/upload');
     expect(upload.filePart).toBe('profile_pic');
     expect(upload.fields).toEqual({ uid: 'u1' });
     expect((upload.file as File).name).toBe('me.jpg');
     await vi.waitFor(() => expect(backend.read('/parentsData/u1')).toEqual({ ...PARENT, profile_pic: 'media/profiles/u1/new.jpg' }));
     expect(backend.writes).toEqual([{ op: 'update', path: '/parentsData/u1', value: { profile_pic: 'media/profiles/u1/new.jpg' } }]);
-    expect(auth.dismiss).toHaveBeenCalledWith({ message: 'Updating your profile picture...' });
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Successfully uploaded');
+    expect(world.openLoadings()).toBe(0);
+    expect(world.toastTexts()).toEqual(['Successfully uploaded']);
     expect(page.profileflag1()).toBe(true);
     expect(page.profileflag()).toBe(false);
     const el = await render();
-    expect(el.querySelector<HTMLImageElement>('img.stored')?.getAttribute('src')).toBe('http://media.test/media/profiles/u1/new.jpg');
+    expect(el.querySelector<HTMLImageElement>('img.stored')?.getAttribute('src')).toBe(MEDIA_BASE + 'media/profiles/u1/new.jpg');
     expect(el.querySelector('img.preview')).toBeNull();
   });
 
@@ -108,15 +109,15 @@ describe('EditProfilePage', () => {
     ['a text answer', () => Promise.resolve('<html>oops</html>'), noPath],
     ['an answer without a path', () => Promise.resolve({}), noPath],
   ])('treats %s as a failed upload', async (_label, handler, toast) => {
-    const { page, backend, auth, render } = await open(true);
+    const { page, backend, world, render } = await open(true);
     backend.uploadHandler = handler;
     await page.Selectprofile();
-    expect(auth.dismiss).toHaveBeenCalledTimes(1);
-    expect(auth.presentToastDefault.mock.calls).toEqual([[toast]]);
+    expect(world.loadings.created.map((l) => l.dismissed)).toEqual([true]);
+    expect(world.toastTexts()).toEqual([toast]);
     expect(backend.writes).toEqual([]);
     expect(page.profileflag()).toBe(true);
     const el = await render();
-    expect(el.querySelector<HTMLImageElement>('img.preview')?.getAttribute('src')).toBe('blob:preview/file:///picked/7/me.jpg');
+    expect(el.querySelector<HTMLImageElement>('img.preview')?.getAttribute('src')).toBe('preview:file:///picked/7/me.jpg');
 
     await page.updateData();
     await vi.waitFor(() => expect(backend.read('/parentsData/u1')).toEqual(PARENT));
@@ -124,12 +125,12 @@ describe('EditProfilePage', () => {
   });
 
   it('leaves everything as it was when the picker is cancelled', async () => {
-    const { page, backend, auth, selectImage, render } = await open(true);
-    selectImage.Selectprofile.mockRejectedValueOnce(undefined);
+    const { page, backend, world, render } = await open(true);
+    world.picker.pickPicture.mockRejectedValueOnce(undefined);
     await page.Selectprofile();
-    expect(auth.presentLoadingDefault).not.toHaveBeenCalled();
+    expect(world.loadingTexts()).toEqual([]);
     expect(backend.uploads).toEqual([]);
     const el = await render();
-    expect(el.querySelector<HTMLImageElement>('img.stored')?.getAttribute('src')).toBe('http://media.test/' + PARENT.profile_pic);
+    expect(el.querySelector<HTMLImageElement>('img.stored')?.getAttribute('src')).toBe(MEDIA_BASE + PARENT.profile_pic);
   });
 });
