@@ -124,6 +124,16 @@ export class AppWorld {
     return this.loadings.created.map((l) => String(l.options.message));
   }
 
+  /** Every loading indicator shown so far, with whether it has been dismissed. */
+  loadingStates(): { message: string; dismissed: boolean }[] {
+    return this.loadings.created.map((l) => ({ message: String(l.options.message), dismissed: l.dismissed }));
+  }
+
+  /** The pages pushed so far, with their parameters. */
+  get pushes(): { page: string; params: NavParams }[] {
+    return this.nav.push.mock.calls.map(([page, params]) => ({ page, params: params ?? {} }));
+  }
+
   /** Loading indicators shown and not dismissed. */
   openLoadings(): number {
     return this.loadings.open.length;

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Type } from '@angular/core';
 import type { Json } from '@daynest/sdk';
 import { describe, expect, it, vi } from 'vitest';
-import { GalleryWorld, MEDIA_BASE, mediaEntry } from '../../testing/gallery-fakes';
+import { AppWorld, MEDIA_BASE, mediaEntry } from '../../testing/app-world';
 import { MilestonesPage } from '../allmilestone/milestones/milestones.page';
 import { KidsVideosPage } from '../kids-videos/kids-videos.page';
 import { KidsPhotosPage } from './kids-photos.page';
@@ -39,7 +39,7 @@ const roles: { account: string; isDaycare: boolean | undefined; names: string[] 
   { account: 'p2', isDaycare: undefined, names: ['Ben'] },
 ];
 
-async function open<T>(page: Type<T>, world: GalleryWorld): Promise<ComponentFixture<T>> {
+async function open<T>(page: Type<T>, world: AppWorld): Promise<ComponentFixture<T>> {
   TestBed.configureTestingModule({ providers: world.providers() });
   const fixture = TestBed.createComponent(page);
   fixture.detectChanges();
@@ -58,7 +58,7 @@ async function settle(fixture: ComponentFixture<unknown>) {
 
 describe.each(listPages)('%s chooses the children by role', (_name, page) => {
   it.each(roles)('$account (isDaycare $isDaycare) sees $names, newest first', async ({ account, isDaycare, names }) => {
-    const world = new GalleryWorld(account, tree(), isDaycare === undefined ? {} : { isDaycare });
+    const world = new AppWorld(account, tree(), isDaycare === undefined ? {} : { isDaycare });
     const fixture = await open(page, world);
     await vi.waitFor(async () => {
       await settle(fixture);
@@ -67,7 +67,7 @@ describe.each(listPages)('%s chooses the children by role', (_name, page) => {
   });
 
   it('keeps each child once when its parent edits the profile, and follows new children', async () => {
-    const world = new GalleryWorld('d1', tree(), { isDaycare: true });
+    const world = new AppWorld('d1', tree(), { isDaycare: true });
     const fixture = await open(page, world);
     await vi.waitFor(async () => {
       await settle(fixture);
@@ -85,7 +85,7 @@ describe.each(listPages)('%s chooses the children by role', (_name, page) => {
   it('keeps the cards readable on a narrow phone in both themes: long names wrap, text takes the text colour', async () => {
     const data = tree();
     (data['parentsData'] as { [key: string]: { [key: string]: Json } })['p2']['username'] = 'Q'.repeat(60);
-    const world = new GalleryWorld('d1', data, { isDaycare: true });
+    const world = new AppWorld('d1', data, { isDaycare: true });
     const fixture = await open(page, world);
     await vi.waitFor(async () => {
       await settle(fixture);
@@ -98,7 +98,7 @@ describe.each(listPages)('%s chooses the children by role', (_name, page) => {
   });
 
   it('ends its watches when closed', async () => {
-    const world = new GalleryWorld('d1', tree(), { isDaycare: true });
+    const world = new AppWorld('d1', tree(), { isDaycare: true });
     const fixture = await open(page, world);
     await vi.waitFor(async () => {
       await settle(fixture);
@@ -111,7 +111,7 @@ describe.each(listPages)('%s chooses the children by role', (_name, page) => {
 
 describe('KidsPhotosPage cards', () => {
   it('shows the four newest photos, the link, the empty text and the avatar; the indicator closes', async () => {
-    const world = new GalleryWorld('d1', tree(), { isDaycare: true });
+    const world = new AppWorld('d1', tree(), { isDaycare: true });
     const fixture = await open(KidsPhotosPage, world);
     await vi.waitFor(async () => {
       await settle(fixture);
@@ -131,14 +131,14 @@ describe('KidsPhotosPage cards', () => {
     expect(ben.textContent).toContain('did not upload any photos.');
     expect(ben.textContent).not.toContain('view more...');
 
-    expect(world.loadings).toEqual([{ message: 'Please wait...', dismissed: true }]);
+    expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]);
 
     (ana.querySelector('.dn-view-all') as HTMLElement).click();
     expect(world.pushes).toEqual([{ page: 'KidPhotosPage', params: { uid: '1700000000001' } }]);
   });
 
   it('shows a photo pushed while the gallery is open first', async () => {
-    const world = new GalleryWorld('p1', tree(), { isDaycare: false });
+    const world = new AppWorld('p1', tree(), { isDaycare: false });
     const fixture = await open(KidsPhotosPage, world);
     await world.backend.db.push('/childrenData/1700000000001/photos', mediaEntry('media/ana/new.jpg', '2026-03-09'));
     await vi.waitFor(async () => {

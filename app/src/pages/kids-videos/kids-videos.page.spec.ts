@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '@daynest/sdk';
 import { describe, expect, it, vi } from 'vitest';
-import { GalleryWorld, MEDIA_BASE, mediaEntry } from '../../testing/gallery-fakes';
+import { AppWorld, MEDIA_BASE, mediaEntry } from '../../testing/app-world';
 import { KidsVideosPage } from './kids-videos.page';
 
 function videos(count: number): { [key: string]: Json } {
@@ -12,7 +12,7 @@ function videos(count: number): { [key: string]: Json } {
 
 describe('KidsVideosPage cards', () => {
   it('shows the four newest videos of a child, the link, and the empty text of a child without videos', async () => {
-    const world = new GalleryWorld(
+    const world = new AppWorld(
       'd1',
       {
         parentsData: { p1: { username: 'Pat' }, p2: { username: 'Quinn' } },
@@ -40,7 +40,7 @@ describe('KidsVideosPage cards', () => {
     expect(ana.textContent).toContain('Child of Pat');
     expect(ben.textContent).toContain('did not upload any videos.');
     expect(ben.textContent).not.toContain('view more...');
-    expect(world.loadings).toEqual([]);
+    expect(world.loadingStates()).toEqual([]);
 
     (ana.querySelector('.dn-view-all') as HTMLElement).click();
     expect(world.pushes).toEqual([{ page: 'KidVideosPage', params: { uid: '1700000000001' } }]);

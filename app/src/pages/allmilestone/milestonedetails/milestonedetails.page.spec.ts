@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '@daynest/sdk';
 import { describe, expect, it, vi } from 'vitest';
-import { GalleryWorld, MEDIA_BASE } from '../../../testing/gallery-fakes';
+import { AppWorld, MEDIA_BASE } from '../../../testing/app-world';
 import { MilestonedetailsPage } from './milestonedetails.page';
 
 function entry(id: string, duration: string, url: Json, type = 'image'): Json {
@@ -26,7 +26,7 @@ const milestones = {
 };
 
 async function open(child: Json = { name: 'Ana', milestones }) {
-  const world = new GalleryWorld('p1', { childrenData: { c1: child } }, { uid: 'c1', childDataList: [] });
+  const world = new AppWorld('p1', { childrenData: { c1: child } }, { uid: 'c1', childDataList: [] });
   TestBed.configureTestingModule({ providers: world.providers() });
   const fixture = TestBed.createComponent(MilestonedetailsPage);
   fixture.detectChanges();

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '@daynest/sdk';
 import { describe, expect, it, vi } from 'vitest';
-import { GalleryWorld, MEDIA_BASE } from '../../../testing/gallery-fakes';
+import { AppWorld, MEDIA_BASE } from '../../../testing/app-world';
 import { MilestonesPage } from './milestones.page';
 
 function milestones(count: number): { [key: string]: Json } {
@@ -17,7 +17,7 @@ function milestones(count: number): { [key: string]: Json } {
 
 describe('MilestonesPage cards', () => {
   async function open() {
-    const world = new GalleryWorld(
+    const world = new AppWorld(
       'p1',
       {
         parentsData: { p1: { address: '', email: 'p1@x', isparent: 1, mobile: '1', profile_pic: '', username: 'Pat' } },

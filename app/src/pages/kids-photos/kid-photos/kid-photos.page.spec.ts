@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Json } from '@daynest/sdk';
 import { describe, expect, it, vi } from 'vitest';
-import { GalleryWorld, MEDIA_BASE, mediaEntry } from '../../../testing/gallery-fakes';
+import { AppWorld, MEDIA_BASE, mediaEntry } from '../../../testing/app-world';
 import { KidVideosPage } from '../../kids-videos/kid-videos/kid-videos.page';
 import { KidPhotosPage } from './kid-photos.page';
 import { dateRangeQuery, latestPickableDay } from '../../../shared/one-child-gallery/media-search';
@@ -31,7 +31,7 @@ describe.each(galleries)('$name', ({ page, field, older, none, loads }) => {
   async function open(data = true) {
     const child: { [key: string]: Json } = { name: 'Ana', uid_parent: 'p1', uid_daycare: 'd1' };
     if (data) child[field] = media(field);
-    const world = new GalleryWorld('p1', { childrenData: { c1: child } }, { uid: 'c1' });
+    const world = new AppWorld('p1', { childrenData: { c1: child } }, { uid: 'c1' });
     TestBed.configureTestingModule({ providers: world.providers() });
     const fixture = TestBed.createComponent<Gallery>(page);
     fixture.detectChanges();
@@ -83,9 +83,9 @@ describe.each(galleries)('$name', ({ page, field, older, none, loads }) => {
     await gallery.searchData();
     await vi.waitFor(() => expect(paths(gallery)).toEqual(urls));
     await settle(fixture);
-    expect(world.toasts).toEqual([]);
+    expect(world.toastTexts()).toEqual([]);
     expect(text(fixture).includes(none)).toBe(urls.length === 0);
-    expect(world.loadings).toEqual(loads ? [{ message: 'Please wait...', dismissed: true }] : []);
+    expect(world.loadingStates()).toEqual(loads ? [{ message: 'Please wait...', dismissed: true }] : []);
   });
 
   it.each([
@@ -100,10 +100,10 @@ describe.each(galleries)('$name', ({ page, field, older, none, loads }) => {
     gallery.startdate.set(start);
     gallery.enddate.set(end);
     await gallery.searchData();
-    expect(world.toasts).toEqual(['Either Start Date or End Date is not selected.']);
+    expect(world.toastTexts()).toEqual(['Either Start Date or End Date is not selected.']);
     expect(gallery.KidPhotos()).toBe(before);
     expect((world.backend as unknown as { listeners: Set<unknown> }).listeners.size).toBe(listeners);
-    expect(world.loadings).toEqual([]);
+    expect(world.loadingStates()).toEqual([]);
   });
 
   it('follows the latest search only, and ends it when closed', async () => {
@@ -143,7 +143,7 @@ describe('gallery search helpers', () => {
 describe('KidPhotosPage photos', () => {
   /** Ana's gallery with these photos, drawn. */
   async function openPhotos(photos: { [key: string]: Json }) {
-    const world = new GalleryWorld('p1', { childrenData: { c1: { name: 'Ana', photos } } }, { uid: 'c1' });
+    const world = new AppWorld('p1', { childrenData: { c1: { name: 'Ana', photos } } }, { uid: 'c1' });
     TestBed.configureTestingModule({ providers: world.providers() });
     const fixture = TestBed.createComponent(KidPhotosPage);
     fixture.detectChanges();

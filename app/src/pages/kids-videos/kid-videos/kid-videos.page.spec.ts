@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '@daynest/sdk';
 import { describe, expect, it, vi } from 'vitest';
-import { GalleryWorld, MEDIA_BASE, mediaEntry } from '../../../testing/gallery-fakes';
+import { AppWorld, MEDIA_BASE, mediaEntry } from '../../../testing/app-world';
 import { KidVideosPage } from './kid-videos.page';
 
 function videos(count: number): { [key: string]: Json } {
@@ -18,7 +18,7 @@ function videoEntry(url: string, date: string, text: string): { [key: string]: J
 
 describe('KidVideosPage video items', () => {
   async function open(isIOS: boolean, entries = videos(7)) {
-    const world = new GalleryWorld('p1', { childrenData: { c1: { name: 'Ana', videos: entries } } }, { uid: 'c1' });
+    const world = new AppWorld('p1', { childrenData: { c1: { name: 'Ana', videos: entries } } }, { uid: 'c1' });
     TestBed.configureTestingModule({ providers: world.providers(isIOS) });
     const fixture = TestBed.createComponent(KidVideosPage);
     fixture.detectChanges();
