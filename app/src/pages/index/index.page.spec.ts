@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NAV } from '../../platform/nav';
-import { fakeNav } from '../../testing/fake-account-auth';
+import { AppWorld } from '../../testing/app-world';
 import { IndexPage } from './index.page';
 
 describe('IndexPage', () => {
@@ -8,8 +7,7 @@ describe('IndexPage', () => {
     ['daycare', {}],
     ['parents', { isparent: true }],
   ])('the %s button opens the login screen with %j', async (button, params) => {
-    const nav = fakeNav();
-    TestBed.configureTestingModule({ imports: [IndexPage], providers: [{ provide: NAV, useValue: nav }] });
+    const { nav } = new AppWorld(null).configure();
     const fixture = TestBed.createComponent(IndexPage);
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;

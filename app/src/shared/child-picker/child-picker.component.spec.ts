@@ -2,8 +2,8 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { describe, expect, it, vi } from 'vitest';
-import { AuthProvider } from '../../providers/auth/auth';
 import type { ChildEntry } from '../../data/children';
+import { AppWorld } from '../../testing/app-world';
 import { ChildPickerComponent } from './child-picker.component';
 
 const CHILDREN: ChildEntry[] = [
@@ -41,8 +41,11 @@ class Host {
   parent = signal('');
 }
 
-async function setup(getData = vi.fn(async (_path: string, uid: string) => ({ username: `Parent of ${uid}` }))) {
-  TestBed.configureTestingModule({ providers: [{ provide: AuthProvider, useValue: { databaseParents: '/parentsData', getData } }] });
+const PARENTS = { p1: { username: 'Parent of p1' }, p2: { username: 'Parent of p2' }, p3: { username: 'Parent of p3' } };
+
+async function setup(parents: Record<string, unknown> = PARENTS) {
+  const world = new AppWorld('d1', { parentsData: parents }).configure();
+  const reads = vi.spyOn(world.backend.db, 'get');
   const fixture = TestBed.createComponent(Host);
   await fixture.whenStable();
   const picker = fixture.debugElement.children[0].componentInstance as ChildPickerComponent;
@@ -56,7 +59,7 @@ async function setup(getData = vi.fn(async (_path: string, uid: string) => ({ us
     await render();
   };
   const rows = () => [...el.querySelectorAll('.child-row ion-label')].map((l) => l.textContent?.trim());
-  return { fixture, picker, el, render, type, rows, host: fixture.componentInstance, getData };
+  return { fixture, picker, el, render, type, rows, host: fixture.componentInstance, backend: world.backend, reads };
 }
 
 describe('ChildPickerComponent', () => {
@@ -85,25 +88,25 @@ describe('ChildPickerComponent', () => {
   });
 
   it('select hides the list, writes the name and reads the parent name', async () => {
-    const { el, type, render, host, getData, rows } = await setup();
+    const { el, type, render, host, reads, rows } = await setup();
     await type('liam');
     (el.querySelector('.child-row ion-button') as HTMLElement).click();
     await vi.waitFor(() => expect(host.parent()).toBe('Parent of p2'));
     await render();
-    expect(getData).toHaveBeenCalledWith('/parentsData', 'p2');
+    expect(reads.mock.calls).toEqual([['/parentsData/p2']]);
     expect(host.chosen()).toEqual(CHILDREN[1]);
     expect(host.form.value).toEqual({ children: 'Liam', parents: 'Parent of p2' });
     expect(rows()).toEqual([]);
   });
 
   it('ignores a late parent answer for a child chosen earlier', async () => {
-    const answers: Record<string, (v: unknown) => void> = {};
-    const getData = vi.fn((_p: string, uid: string) => new Promise<any>((r) => (answers[uid] = r)));
-    const { picker, host } = await setup(getData);
+    const { picker, host, backend } = await setup({ p1: { username: 'Ann' }, p2: { username: 'Bea' } });
+    const answer = { p1: backend.holdPath('/parentsData/p1'), p2: backend.holdPath('/parentsData/p2') };
     picker.selectChildren(CHILDREN[0]);
     picker.selectChildren(CHILDREN[1]);
-    answers['p2']({ username: 'Bea' });
-    answers['p1']({ username: 'Ann' });
+    answer.p2();
+    await new Promise((r) => setTimeout(r, 0));
+    answer.p1();
     await vi.waitFor(() => expect(host.parent()).toBe('Bea'));
     await new Promise((r) => setTimeout(r, 0));
     expect(host.form.controls.parents.value).toBe('Bea');
