@@ -61,6 +61,7 @@ export class AppWorld {
   readonly fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{}', { status: 200 }));
   readonly played: { url: string; options: { orientation: string } }[] = [];
   readonly shownImages: string[] = [];
+  readonly shownTitles: (string | undefined)[] = [];
   /** The list that each shown picture came with, if any. */
   readonly shownLists: ({ pictures: ViewerPicture[]; index: number } | undefined)[] = [];
 
@@ -72,8 +73,9 @@ export class AppWorld {
 
   readonly viewer: MediaViewer = {
     playVideoFullscreen: async (url, options) => void this.played.push({ url, options }),
-    showImage: async (url, _title, list) => {
+    showImage: async (url, title, list) => {
       this.shownImages.push(url);
+      this.shownTitles.push(title);
       this.shownLists.push(list);
     },
   };

@@ -1,11 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '@daynest/sdk';
-import { AuthProvider } from '../../providers/auth/auth';
-import { StorageProvider } from '../../providers/storage/storage';
-import { NAV } from '../../platform/nav';
-import { MEDIA_VIEWER } from '../../platform/media';
-import { FakeBackend } from '../../testing/fake-backend';
-import { fakeAccountAuth, fakeNav } from '../../testing/fake-account-auth';
+import { AppWorld, MEDIA_BASE } from '../../testing/app-world';
 import { AllsubscribedPage } from './allsubscribed.page';
 
 const DATA: { [key: string]: Json } = {
@@ -28,26 +23,14 @@ const DATA: { [key: string]: Json } = {
 async function open(
   opts: { uid?: string; contact?: boolean; keys?: Record<string, unknown>; data?: { [key: string]: Json }; keysRead?: Promise<void> } = {},
 ) {
-  const backend = new FakeBackend(opts.uid ?? 'd1', opts.data ?? DATA);
+  const world = new AppWorld(opts.uid ?? 'd1', opts.data ?? DATA, opts.contact ? { contact: true } : {});
+  const { backend } = world;
+  for (const [key, value] of Object.entries(opts.keys ?? { isparent: false })) world.keys.set(key, value);
+  const keysRead = opts.keysRead;
+  if (keysRead) world.store.get = async (key) => (await keysRead, world.keys.get(key));
   const subscribe = vi.spyOn(backend.db, 'subscribe');
-  const auth = fakeAccountAuth(backend);
-  const keys = opts.keys ?? { isparent: false };
-  const storage = {
-    getStorage: vi.fn(async (key: string) => {
-      await opts.keysRead;
-      return keys[key] ?? null;
-    }),
-  };
-  const viewer = { showImage: vi.fn(async () => {}), playVideoFullscreen: vi.fn() };
-  TestBed.configureTestingModule({
-    imports: [AllsubscribedPage],
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: StorageProvider, useValue: storage },
-      { provide: NAV, useValue: fakeNav(opts.contact ? { contact: true } : {}) },
-      { provide: MEDIA_VIEWER, useValue: viewer },
-    ],
-  });
+  const reads = vi.spyOn(backend.db, 'get');
+  world.configure();
   const fixture = TestBed.createComponent(AllsubscribedPage);
   const page = fixture.componentInstance;
   fixture.detectChanges();
@@ -56,7 +39,7 @@ async function open(
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   };
-  return { backend, auth, viewer, fixture, page, render, subscribe };
+  return { world, backend, fixture, page, render, subscribe, reads };
 }
 
 const names = (page: AllsubscribedPage) => page.childDataList().map((e) => e.value['name']);
@@ -69,13 +52,12 @@ const texts = (el: HTMLElement, selector: string) =>
 
 describe('AllsubscribedPage for a daycare', () => {
   it.each([false, true])('lists its children newest first (contact %s), with their parents', async (contact) => {
-    const { page, auth, subscribe } = await open({ contact });
+    const { page, world, subscribe } = await open({ contact });
     await vi.waitFor(() => expect(names(page)).toEqual(['Ava', 'Leo', 'Mia']));
     expect(page.showmsgPrt()).toBe(true);
     expect(page.childDataList()[0].parentsData?.['username']).toBe('anna');
     expect(page.childDataList()[2].parentsData?.['username']).toBe('anna');
-    expect(auth.presentLoadingDefault).toHaveBeenCalledWith('Please wait...');
-    expect(auth.dismiss).toHaveBeenCalledTimes(1);
+    expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]);
     const paths = subscribe.mock.calls.map((c) => c[0]);
     expect(paths).toEqual(['/childrenData', '/parentsData/p1', '/parentsData/p2']);
   });
@@ -118,7 +100,7 @@ describe('AllsubscribedPage for a daycare', () => {
   });
 
   it('shows plain text, the back button and the image viewer in "All Subscribed" mode', async () => {
-    const { page, render, viewer } = await open();
+    const { page, render, world } = await open();
     await vi.waitFor(() => expect(names(page).length).toBe(3));
     const el = await render();
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('All Subscribed');
@@ -126,16 +108,17 @@ describe('AllsubscribedPage for a daycare', () => {
     expect(el.querySelectorAll('a').length).toBe(0);
     expect(texts(el, 'ion-card')[1]).toBe('Leo | Child of ben | Address: Not Updated | Contact: 0987654321 | Email: ben@example.com');
     (el.querySelectorAll('button.avatar-button')[0] as HTMLElement).click();
-    expect(viewer.showImage).toHaveBeenCalledWith('http://media.test/media/children/3/c.jpg', 'Ava');
+    expect(world.shownImages).toEqual([MEDIA_BASE + 'media/children/3/c.jpg']);
+    expect(world.shownTitles).toEqual(['Ava']);
   });
 
   it('shows "No Contacts Available." without children in contact mode, nothing in "All Subscribed" mode', async () => {
     const contactMode = await open({ uid: 'd9', contact: true });
-    await vi.waitFor(() => expect(contactMode.auth.dismiss).toHaveBeenCalled());
+    await vi.waitFor(() => expect(contactMode.world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]));
     expect(texts(await contactMode.render(), '.dn-empty')).toEqual(['No Contacts Available.']);
     TestBed.resetTestingModule();
     const plain = await open({ uid: 'd9' });
-    await vi.waitFor(() => expect(plain.auth.dismiss).toHaveBeenCalled());
+    await vi.waitFor(() => expect(plain.world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]));
     const el = await plain.render();
     expect(el.querySelectorAll('ion-card, .dn-empty').length).toBe(0);
   });
@@ -158,34 +141,36 @@ describe('AllsubscribedPage closed before its local keys are read', () => {
   ])('opens nothing for %s', async (_who, keys) => {
     let release!: () => void;
     const keysRead = new Promise<void>((resolve) => (release = resolve));
-    const { fixture, auth, subscribe } = await open({ contact: true, keys, keysRead });
+    const { fixture, world, subscribe, reads } = await open({ contact: true, keys, keysRead });
     fixture.destroy();
     release();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(subscribe).not.toHaveBeenCalled();
-    expect(auth.presentLoadingDefault).not.toHaveBeenCalled();
-    expect(auth.getdaycareContact).not.toHaveBeenCalled();
+    expect(world.loadingTexts()).toEqual([]);
+    expect(reads).not.toHaveBeenCalled();
   });
 });
 
 describe('AllsubscribedPage for a parent', () => {
   it('shows exactly one daycare card with links and the image viewer', async () => {
-    const { page, render, viewer, subscribe } = await open({ uid: 'p1', contact: true, keys: { isparent: true, daycare_id: 'd1' } });
+    const { page, render, world, subscribe, reads } = await open({ uid: 'p1', contact: true, keys: { isparent: true, daycare_id: 'd1' } });
     await vi.waitFor(() => expect(page.daycareContact().length).toBe(1));
     const el = await render();
     expect(page.showmsgDay()).toBe(true);
     expect(texts(el, 'ion-card')).toEqual(['Sunny Days | Address: Not Updated | Contact: 0111111111 | Email: sunny@example.com']);
     expect([...el.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['tel:0111111111', 'mailto:sunny@example.com']);
     (el.querySelector('button.cover-button') as HTMLElement).click();
-    expect(viewer.showImage).toHaveBeenCalledWith('http://media.test/media/profiles/d1.jpg', 'Sunny Days');
+    expect(world.shownImages).toEqual([MEDIA_BASE + 'media/profiles/d1.jpg']);
+    expect(world.shownTitles).toEqual(['Sunny Days']);
+    expect(reads.mock.calls).toEqual([['/userData/d1']]);
     expect(subscribe).not.toHaveBeenCalled();
   });
 
   it('says the child has not been added yet without "daycare_id"', async () => {
-    const { page, render, auth } = await open({ uid: 'p1', contact: true, keys: { isparent: true } });
+    const { page, render, reads } = await open({ uid: 'p1', contact: true, keys: { isparent: true } });
     await vi.waitFor(() => expect(page.showmsgDay()).toBe(true));
     const el = await render();
     expect(texts(el, '.dn-empty')).toEqual(['No Contacts Available, Child not Added Yet.']);
-    expect(auth.getdaycareContact).not.toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
   });
 });
