@@ -1,38 +1,27 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AuthProvider } from '../../../providers/auth/auth';
-import { NAV } from '../../../platform/nav';
+import { AppWorld, MEDIA_BASE } from '../../../testing/app-world';
 import { CommentsPage } from './comments.page';
 
 const children = [
-  { id: '1700000000001', value: { name: 'mia rose', uid_parent: 'p1', profile_pic: 'media/children/1/a.jpg' } },
-  { id: '1700000000002', value: { name: 'Leo', uid_parent: 'p2', profile_pic: 'media/children/2/b.jpg' } },
-  { id: '1700000000003', value: { uid_parent: 'p3', profile_pic: '' } },
-  { id: '1700000000004', value: { name: 'Amira', uid_parent: 'p4', profile_pic: '' } },
+  { id: '1700000000001', value: { name: 'mia rose', uid_parent: 'p1', uid_daycare: 'd1', profile_pic: 'media/children/1/a.jpg' } },
+  { id: '1700000000002', value: { name: 'Leo', uid_parent: 'p2', uid_daycare: 'd1', profile_pic: 'media/children/2/b.jpg' } },
+  { id: '1700000000003', value: { uid_parent: 'p3', uid_daycare: 'd1', profile_pic: '' } },
+  { id: '1700000000004', value: { name: 'Amira', uid_parent: 'p4', uid_daycare: 'd1', profile_pic: '' } },
 ];
 const parents: Record<string, { username: string }> = { p1: { username: 'Anna' }, p2: { username: 'Ben' }, p4: { username: 'Cleo' } };
+const other = { '1700000000009': { name: 'Leona', uid_parent: 'p9', uid_daycare: 'd2', profile_pic: '' } };
 
-function setup(options: { sent?: () => Promise<boolean>; parentNeverArrives?: boolean } = {}) {
-  const auth = {
-    uid: 'd1',
-    domainStorageUrl: 'http://media.test/',
-    databaseParents: '/parentsData',
-    presentLoadingDefault: vi.fn(async () => ({ id: 'loading' })),
-    dismiss: vi.fn(),
-    presentToastDefault: vi.fn(async () => {}),
-    getChildren: vi.fn(async () => children),
-    getData: vi.fn((_path: string, uid: string) => (options.parentNeverArrives ? new Promise(() => {}) : Promise.resolve(parents[uid] ?? null))),
-    updatechildcomment: vi.fn(options.sent ?? (async () => true)),
-  };
-  const nav = { setRoot: vi.fn(async () => {}), push: vi.fn(async () => {}), pop: vi.fn(async () => {}), get: () => undefined };
-  TestBed.configureTestingModule({
-    imports: [CommentsPage],
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: NAV, useValue: nav },
-    ],
+function setup(options: { parentNeverArrives?: boolean } = {}) {
+  const world = new AppWorld('d1', {
+    childrenData: { ...Object.fromEntries(children.map((c) => [c.id, c.value])), ...other },
+    parentsData: parents,
   });
+  if (options.parentNeverArrives) world.backend.holdPath('/parentsData');
+  world.configure();
+  const reads = vi.spyOn(world.backend.db, 'get');
   const fixture = TestBed.createComponent(CommentsPage);
-  return { fixture, page: fixture.componentInstance, auth, nav };
+  return { fixture, page: fixture.componentInstance, world, backend: world.backend, nav: world.nav, reads };
 }
 
 async function render(fixture: ComponentFixture<CommentsPage>) {
@@ -108,17 +97,17 @@ describe('CommentsPage child search', () => {
     search(el, 'leo');
     el = await render(fixture);
     const img = el.querySelector('.child-row img') as HTMLImageElement;
-    expect(img.getAttribute('src')).toBe('http://media.test/media/children/2/b.jpg');
+    expect(img.getAttribute('src')).toBe(MEDIA_BASE + 'media/children/2/b.jpg');
     expect(img.getAttribute('alt')).toBe('Portrait of Leo');
     img.dispatchEvent(new Event('error'));
-    expect(img.getAttribute('src')).toBe('http://media.test/media/children/2/b.jpg');
+    expect(img.getAttribute('src')).toBe(MEDIA_BASE + 'media/children/2/b.jpg');
   });
 
   it("choosing a child puts its name in the search bar and its parent's name below, and hides the list", async () => {
-    const { fixture, page, auth } = setup();
+    const { fixture, page, reads } = setup();
     let el = await loaded(fixture);
     el = await choose(fixture, el, 'leo');
-    expect(auth.getData).toHaveBeenCalledWith('/parentsData', 'p2');
+    expect(reads).toHaveBeenLastCalledWith('/parentsData/p2');
     expect(page.uid_children).toBe('1700000000002');
     expect(page.uid_parent).toBe('p2');
     expect(page.childName).toBe('Leo');
@@ -174,30 +163,35 @@ describe('CommentsPage Upload rule', () => {
 
 describe('CommentsPage sending', () => {
   it('sends the comment as the daycare, then goes home with "comment sent successfully"', async () => {
-    const { fixture, page, auth, nav } = setup();
+    const { fixture, page, world, backend, nav } = setup();
     let el = await loaded(fixture);
     el = await choose(fixture, el, 'mia');
     describe_(el, 'Mia painted a sun');
     el = await render(fixture);
     await page.updateChildComment();
-    expect(auth.presentLoadingDefault).toHaveBeenCalledWith('Please wait...');
-    expect(auth.updatechildcomment).toHaveBeenCalledTimes(1);
-    expect(auth.updatechildcomment.mock.calls[0]).toEqual(['1700000000001', 'mia rose', 'Mia painted a sun', 'd1', 'Daycare']);
-    expect(auth.dismiss).toHaveBeenCalled();
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('comment sent successfully');
+    expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]);
+    await vi.waitFor(() => expect(backend.writes).toHaveLength(2));
+    const comment = { discription: 'Mia painted a sun', childname: 'mia rose', daycare_id: 'd1', child_id: '1700000000001', addedby: 'Daycare' };
+    expect(backend.writes).toEqual([
+      { op: 'push', path: '/userData/d1/comments', value: { ...comment, date: expect.any(String) } },
+      { op: 'push', path: '/childrenData/1700000000001/comments', value: { ...comment, date: expect.any(String) } },
+    ]);
+    expect(world.toastTexts()).toEqual(['comment sent successfully']);
     expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
     expect(page.commentForm.getRawValue()).toEqual({ children: '', parents: '', description: '' });
   });
 
   it('on a failed save clears the form, asks to try later and stays', async () => {
-    const { fixture, page, auth, nav } = setup({ sent: () => Promise.reject(new Error('refused')) });
+    const { fixture, page, world, nav } = setup();
+    // The service itself reports success at once and only logs a refused write; a failure is stood in for.
+    vi.spyOn(TestBed.inject(AuthProvider), 'updatechildcomment').mockRejectedValue(new Error('refused'));
     let el = await loaded(fixture);
     el = await choose(fixture, el, 'mia');
     describe_(el, 'Mia painted a sun');
     await page.updateChildComment();
     el = await render(fixture);
-    expect(auth.dismiss).toHaveBeenCalled();
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('There is problem while saving. Try later.');
+    expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]);
+    expect(world.toastTexts()).toEqual(['There is problem while saving. Try later.']);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.commentForm.getRawValue()).toEqual({ children: '', parents: '', description: '' });
     expect(upload(el).disabled).toBe(true);
