@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AuthProvider } from '../../../providers/auth/auth';
-import { NAV } from '../../../platform/nav';
+import { AppWorld } from '../../../testing/app-world';
 import { AllcommentsPage, type ChildComment } from './allcomments.page';
 
 const daycareComment = (over: Partial<ChildComment> = {}): ChildComment => ({
@@ -15,26 +15,15 @@ const daycareComment = (over: Partial<ChildComment> = {}): ChildComment => ({
 const parentReply = (over: Partial<ChildComment> = {}): ChildComment =>
   daycareComment({ discription: 'Thank you!', daycare_id: 'p1', addedby: 'Parent', date: '5 Mar at 18:30', ...over });
 
-function setup(options: { params?: Record<string, unknown>; daycareRecord?: unknown; uid?: string; sent?: () => Promise<boolean> }) {
-  const auth = {
-    uid: options.uid ?? 'p1',
-    presentLoadingDefault: vi.fn(async () => ({ id: 'loading' })),
-    dismiss: vi.fn(),
-    presentToastDefault: vi.fn(async () => {}),
-    getdaycareProfile: vi.fn(() => (options.daycareRecord === undefined ? new Promise(() => {}) : Promise.resolve(options.daycareRecord))),
-    updatechildcomment: vi.fn(options.sent ?? (async () => true)),
-  };
-  const params = options.params ?? {};
-  const nav = { setRoot: vi.fn(async () => {}), push: vi.fn(async () => {}), pop: vi.fn(async () => {}), get: (name: string) => params[name] };
-  TestBed.configureTestingModule({
-    imports: [AllcommentsPage],
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: NAV, useValue: nav },
-    ],
-  });
+/** `daycareRecord` is the signed-in account's /userData record: null for none, undefined for a read that never answers. */
+function setup(options: { params?: Record<string, unknown>; daycareRecord?: Record<string, unknown> | null; uid?: string }) {
+  const uid = options.uid ?? 'p1';
+  const world = new AppWorld(uid, options.daycareRecord ? { userData: { [uid]: options.daycareRecord } } : {}, options.params ?? {});
+  if (options.daycareRecord === undefined) world.backend.holdPath(`/userData/${uid}`);
+  world.configure();
+  const reads = vi.spyOn(world.backend.db, 'get');
   const fixture = TestBed.createComponent(AllcommentsPage);
-  return { fixture, page: fixture.componentInstance, auth, nav };
+  return { fixture, page: fixture.componentInstance, world, backend: world.backend, nav: world.nav, reads };
 }
 
 async function render(fixture: ComponentFixture<AllcommentsPage>) {
@@ -67,13 +56,13 @@ describe('AllcommentsPage for a daycare', () => {
         '-Nb0000000000000002': parentReply(),
       },
     };
-    const { fixture, auth } = setup({ daycareRecord: record, uid: 'd1' });
+    const { fixture, reads } = setup({ daycareRecord: record, uid: 'd1' });
     let el = await render(fixture);
     await vi.waitFor(async () => {
       el = await render(fixture);
       expect(cards(el).length).toBe(3);
     });
-    expect(auth.getdaycareProfile).toHaveBeenCalledTimes(1);
+    expect(reads.mock.calls).toEqual([['/userData/d1']]);
     expect(cards(el)).toEqual([
       { child: 'Leo', text: 'Leo slept well', added: 'Added By: Daycare (6 Mar at 12:00)', reply: false },
       { child: 'Mia', text: 'Thank you!', added: 'Added By: Parent (5 Mar at 18:30)', reply: false },
@@ -112,7 +101,7 @@ describe('AllcommentsPage for a parent', () => {
 
   it('remembers the answered comment, scrolls to the reply card and sends the reply into that daycare', async () => {
     {
-      const { fixture, page, auth, nav } = setup({ params: { parentscomment: list } });
+      const { fixture, page, world, backend, nav } = setup({ params: { parentscomment: list } });
       let el = await render(fixture);
       const scroll = vi.spyOn(page as unknown as { content: () => { scrollToBottom: (d: number) => Promise<void> } }, 'content');
       const scrollToBottom = vi.fn(async () => {});
@@ -143,35 +132,42 @@ describe('AllcommentsPage for a parent', () => {
       expect(send().disabled).toBe(false);
 
       await page.sendComment();
-      expect(auth.presentLoadingDefault).toHaveBeenCalledWith('Please wait...');
-      expect(auth.updatechildcomment).toHaveBeenCalledWith('1700000000002', 'Leo', 'He loves towers', 'p1', 'Parent', 'd9');
-      expect(auth.dismiss).toHaveBeenCalled();
-      expect(auth.presentToastDefault).toHaveBeenCalledWith('comment send successfully');
+      expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]);
+      await vi.waitFor(() => expect(backend.writes).toHaveLength(2));
+      const reply = { discription: 'He loves towers', childname: 'Leo', date: expect.any(String), daycare_id: 'p1', child_id: '1700000000002', addedby: 'Parent' };
+      expect(backend.writes).toEqual([
+        { op: 'push', path: '/userData/d9/comments', value: reply },
+        { op: 'push', path: '/childrenData/1700000000002/comments', value: reply },
+      ]);
+      expect(world.toastTexts()).toEqual(['comment send successfully']);
       expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
     }
   });
 
   it('keeps the reply text and stays when saving fails', async () => {
-    const { fixture, page, auth, nav } = setup({ params: { parentscomment: list }, sent: () => Promise.reject(new Error('refused')) });
+    const { fixture, page, world, nav } = setup({ params: { parentscomment: list } });
+    // The service itself reports success at once and only logs a refused write; a failure is stood in for.
+    vi.spyOn(TestBed.inject(AuthProvider), 'updatechildcomment').mockRejectedValue(new Error('refused'));
     let el = await render(fixture);
     page.sendMsg(list[1]);
     el = await render(fixture);
     typeReply(el, 'See you');
     await page.sendComment();
-    expect(auth.dismiss).toHaveBeenCalled();
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('There is problem while saving. Try later.');
+    expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]);
+    expect(world.toastTexts()).toEqual(['There is problem while saving. Try later.']);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.replyComment()).toBe('See you');
   });
 
   it('asks for a text instead of sending an empty reply', async () => {
-    const { fixture, page, auth } = setup({ params: { parentscomment: list } });
+    const { fixture, page, world, backend } = setup({ params: { parentscomment: list } });
     await render(fixture);
     page.sendMsg(list[1]);
     await page.sendComment();
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Please add the description.');
-    expect(auth.presentLoadingDefault).not.toHaveBeenCalled();
-    expect(auth.updatechildcomment).not.toHaveBeenCalled();
+    expect(world.toastTexts()).toEqual(['Please add the description.']);
+    expect(world.loadingTexts()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backend.writes).toEqual([]);
   });
 
   it('shows the daycare list under the handed list when both hold entries', async () => {
