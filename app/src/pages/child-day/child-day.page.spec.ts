@@ -2,11 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import type { Json } from '@daynest/sdk';
 import { ChildDayPage, shiftDate } from './child-day.page';
-import { AuthProvider } from '../../providers/auth/auth';
 import { dateText } from '../../providers/auth/stamps';
-import { FakeBackend } from '../../testing/fake-backend';
-import { fakeAuth } from '../../testing/fake-auth';
-import { NAV } from '../../platform/nav';
+import { AppWorld } from '../../testing/app-world';
 
 Element.prototype.scrollTo ??= () => undefined;
 
@@ -15,15 +12,8 @@ const YESTERDAY = shiftDate(TODAY, -1);
 const kid = (name: string) => ({ name, profile_pic: '', uid_parent: 'p1', uid_daycare: 'd1' });
 
 async function setup(data: { [key: string]: Json }, params: Record<string, unknown> = {}) {
-  const backend = new FakeBackend('p1', data);
-  const auth = fakeAuth(backend);
-  TestBed.configureTestingModule({
-    imports: [ChildDayPage],
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: NAV, useValue: { get: (name: string) => params[name] } },
-    ],
-  });
+  const world = new AppWorld('p1', data, params).configure();
+  const { backend } = world;
   const fixture = TestBed.createComponent(ChildDayPage);
   fixture.detectChanges();
   await fixture.whenStable();

@@ -2,11 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import type { Json } from '@daynest/sdk';
 import { TodayPage } from './today.page';
-import { AuthProvider } from '../../providers/auth/auth';
 import { dateText } from '../../providers/auth/stamps';
-import { FakeBackend } from '../../testing/fake-backend';
-import { fakeAuth } from '../../testing/fake-auth';
-import { NAV } from '../../platform/nav';
+import { AppWorld } from '../../testing/app-world';
 
 Element.prototype.scrollTo ??= () => undefined;
 
@@ -14,14 +11,11 @@ const TODAY = dateText(new Date());
 const kid = (name: string, daycare = 'd1') => ({ name, profile_pic: '', uid_parent: 'p1', uid_daycare: daycare });
 
 async function setup(data: { [key: string]: Json }) {
-  const backend = new FakeBackend('d1', data);
-  const toasts: string[] = [];
-  const auth = fakeAuth(backend, { presentToastDefault: async (message: string) => void toasts.push(message) });
-  TestBed.configureTestingModule({ imports: [TodayPage], providers: [{ provide: AuthProvider, useValue: auth }, { provide: NAV, useValue: { get: () => undefined } }] });
+  const world = new AppWorld('d1', data).configure();
   const fixture = TestBed.createComponent(TodayPage);
   fixture.detectChanges();
   await fixture.whenStable();
-  return { backend, toasts, fixture, page: fixture.componentInstance };
+  return { backend: world.backend, world, fixture, page: fixture.componentInstance };
 }
 
 describe('TodayPage', () => {
@@ -73,14 +67,15 @@ describe('TodayPage', () => {
   });
 
   it('keeps the form open and says so when a write fails', async () => {
-    const { page, backend, toasts } = await setup({ childrenData: { '1700000000001': kid('Ann') } });
+    const { page, backend, world } = await setup({ childrenData: { '1700000000001': kid('Ann') } });
     await vi.waitFor(() => expect(page.rows().length).toBe(1));
-    backend.db.batch = async () => Promise.reject(new Error('permission-denied'));
+    backend.failPath('/dailyLog/1700000000001');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     page.openGroup('note');
     await page.saveSheet({ adds: [{ child: '1700000000001', entry: { kind: 'note', time: '10:00', note: 'Hi' } }], corrections: [] });
     expect(page.sheet()).not.toBeNull();
     expect(page.saving()).toBe(false);
-    expect(toasts).toEqual(['Could not save. Please try again.']);
+    expect(world.toastTexts()).toEqual(['Could not save. Please try again.']);
+    expect(backend.read('/dailyLog')).toBeNull();
   });
 });
