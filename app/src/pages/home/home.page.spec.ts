@@ -3,15 +3,9 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import type { Json } from '@daynest/sdk';
 import { HomePage } from './home.page';
-import { AuthProvider } from '../../providers/auth/auth';
 import { NotifyProvider } from '../../providers/notify/notify';
-import { FakeBackend } from '../../testing/fake-backend';
 import { EVENTS, Events } from '../../platform/events';
-import { NAV } from '../../platform/nav';
-import { KEY_VALUE_STORE } from '../../platform/key-value';
-import { IS_IOS, MEDIA_VIEWER } from '../../platform/media';
-
-const STORAGE_URL = 'http://media.test/';
+import { AppWorld, MEDIA_BASE } from '../../testing/app-world';
 
 interface Setup {
   uid: string;
@@ -23,62 +17,22 @@ interface Setup {
 }
 
 async function setup({ uid, isparent, data = {}, ios = false, refuseReads = false }: Setup) {
-  const backend = new FakeBackend(uid, data);
-  if (refuseReads) backend.db.get = async () => Promise.reject(Object.assign(new Error('sign in first'), { code: 'unauthenticated' }));
-  const keys = new Map<string, unknown>(isparent === undefined ? [] : [['isparent', isparent]]);
+  const world = new AppWorld(uid, data);
+  const { backend, keys } = world;
+  if (refuseReads) {
+    const ended = Object.assign(new Error('sign in first'), { code: 'unauthenticated' });
+    for (const own of [`/parentsData/${uid}`, `/userData/${uid}`]) backend.failPath(own, ended);
+  }
+  if (isparent !== undefined) keys.set('isparent', isparent);
   const events = new Events();
   const published: unknown[] = [];
   events.subscribe('userProfile', (record) => published.push(record));
-  const pushes: { page: string; params: unknown }[] = [];
-  const played: { url: string; options: unknown }[] = [];
-  const indicators = { shown: 0, dismissed: 0 };
-  const auth = {
-    backend,
-    get uid() {
-      return backend.auth.uid;
-    },
-    domainStorageUrl: STORAGE_URL,
-    databaseChildren: '/childrenData',
-    databaseDaycare: '/userData',
-    databaseParents: '/parentsData',
-    getUserProfile: () => backend.db.get(`/parentsData/${uid}`),
-    getdaycareProfile: () => backend.db.get(`/userData/${uid}`),
-    presentLoadingDefault: async (message: string) => {
-      expect(message).toBe('Please wait...');
-      indicators.shown++;
-      return { message };
-    },
-    dismiss: () => indicators.dismissed++,
-  };
-  TestBed.configureTestingModule({
-    imports: [HomePage],
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: EVENTS, useValue: events },
-      {
-        provide: NAV,
-        useValue: { push: async (page: string, params: unknown) => void pushes.push({ page, params }) },
-      },
-      {
-        provide: KEY_VALUE_STORE,
-        useValue: {
-          get: async (key: string) => keys.get(key),
-          set: async (key: string, value: unknown) => void keys.set(key, value),
-          remove: async (key: string) => void keys.delete(key),
-        },
-      },
-      {
-        provide: MEDIA_VIEWER,
-        useValue: { playVideoFullscreen: async (url: string, options: unknown) => void played.push({ url, options }) },
-      },
-      { provide: IS_IOS, useValue: ios },
-    ],
-  });
+  world.configure([{ provide: EVENTS, useValue: events }], ios);
   const fixture = TestBed.createComponent(HomePage);
   const page = fixture.componentInstance;
   page.ionViewWillEnter();
   await render(fixture);
-  return { backend, keys, published, pushes, played, indicators, fixture, page };
+  return { world, backend, keys, published, played: world.played, fixture, page };
 }
 
 async function render(fixture: ComponentFixture<HomePage>) {
@@ -114,7 +68,7 @@ describe('HomePage role dispatch', () => {
   ];
   for (const c of cases) {
     it(`reads "isparent" (${c.name}), publishes the own record and sets the role`, async () => {
-      const { page, published, indicators } = await setup({
+      const { page, published, world } = await setup({
         uid: 'u1',
         isparent: c.isparent,
         data: { userData: { u1: DAYCARE }, parentsData: { u1: PARENT } },
@@ -122,7 +76,7 @@ describe('HomePage role dispatch', () => {
       await vi.waitFor(() => expect(page.daycare()).toBe(c.daycare));
       expect(published).toEqual([c.profile]);
       expect(page.userProfile()).toEqual(c.profile);
-      await vi.waitFor(() => expect(indicators).toEqual({ shown: 1, dismissed: 1 }));
+      await vi.waitFor(() => expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]));
     });
   }
 
@@ -131,8 +85,8 @@ describe('HomePage role dispatch', () => {
     ['daycare', false],
   ])('a refused read of the own record closes the indicator in the %s flow and publishes nothing', async (_role, isparent) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { page, published, indicators } = await setup({ uid: 'p1', isparent, refuseReads: true });
-    await vi.waitFor(() => expect(indicators).toEqual({ shown: 1, dismissed: 1 }));
+    const { page, published, world } = await setup({ uid: 'p1', isparent, refuseReads: true });
+    await vi.waitFor(() => expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]));
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('profile not read', expect.objectContaining({ code: 'unauthenticated' })));
     expect(published).toEqual([]);
     expect(page.daycare()).toBeUndefined();
@@ -205,17 +159,17 @@ describe('HomePage daycare dashboard', () => {
     await vi.waitFor(() => expect(page.recentAddedPhotos()?.length).toBe(1));
     await render(fixture);
     const el: HTMLElement = fixture.nativeElement;
-    expect(el.querySelector('.portrait')!.getAttribute('src')).toBe(STORAGE_URL + 'media/children/1/ann.jpg');
+    expect(el.querySelector('.portrait')!.getAttribute('src')).toBe(MEDIA_BASE + 'media/children/1/ann.jpg');
     expect(el.querySelector('.portrait')!.getAttribute('alt')).toBe('Ann');
-    expect([...el.querySelectorAll('.photo-tile')].map((i) => i.getAttribute('src'))).toEqual([STORAGE_URL + 'media/p1.thumb.webp']);
-    expect([...el.querySelectorAll('.milestone-tile')].map((i) => i.getAttribute('src'))).toEqual([STORAGE_URL + 'media/m1.thumb.webp']);
+    expect([...el.querySelectorAll('.photo-tile')].map((i) => i.getAttribute('src'))).toEqual([MEDIA_BASE + 'media/p1.thumb.webp']);
+    expect([...el.querySelectorAll('.milestone-tile')].map((i) => i.getAttribute('src'))).toEqual([MEDIA_BASE + 'media/m1.thumb.webp']);
 
     await backend.db.push('/childrenData/1700000000001/photos', photo('media/p2.jpg', '2024-01-02 10:00:00'));
     await vi.waitFor(() => expect(page.recentAddedPhotos()?.length).toBe(2));
     await render(fixture);
     expect([...el.querySelectorAll('.photo-tile')].map((i) => i.getAttribute('src'))).toEqual([
-      STORAGE_URL + 'media/p2.thumb.webp',
-      STORAGE_URL + 'media/p1.thumb.webp',
+      MEDIA_BASE + 'media/p2.thumb.webp',
+      MEDIA_BASE + 'media/p1.thumb.webp',
     ]);
   });
 
@@ -256,7 +210,7 @@ describe('HomePage daycare dashboard', () => {
   });
 
   it('pushes the fold-out screens and the "view all..." targets with isDaycare true', async () => {
-    const { fixture, page, pushes } = await setup({
+    const { fixture, page, world } = await setup({
       uid: 'd1',
       data: {
         userData: { d1: { ...DAYCARE, announcements: { a: { title: 't', date: 'd', eventdate: '', eventtime: '', eventlocation: '', description: '' } }, comments: { c: { childname: 'x' } } } },
@@ -270,7 +224,7 @@ describe('HomePage daycare dashboard', () => {
     for (const b of fixture.nativeElement.querySelectorAll('.dn-view-all, ion-fab-list ion-fab-button')) (b as HTMLElement).click();
     const foldOut = [...fixture.nativeElement.querySelectorAll('ion-fab-list ion-fab-button')] as HTMLElement[];
     expect(foldOut.map((b) => [getComputedStyle(b).width, getComputedStyle(b).height])).toEqual(Array(4).fill(['44px', '44px']));
-    expect(pushes).toEqual(
+    expect(world.pushes).toEqual(
       [
         'TodayPage', 'AllsubscribedPage', 'KidsPhotosPage', 'KidsVideosPage', 'MilestonesPage', 'AnnouncementPage', 'AllcommentsPage',
         'SendAnnoncementPage', 'CommentsPage', 'AddChildVideosPage', 'AddChildPhotosPage',
@@ -290,9 +244,9 @@ describe('HomePage video tiles', () => {
     await vi.waitFor(() => expect(page.recentAddedVideos()?.length).toBe(1));
     await render(fixture);
     expect(fixture.nativeElement.querySelector('video[controls]')).toBeNull();
-    expect(fixture.nativeElement.querySelector('.play-tile dn-video-frame video')?.getAttribute('src')).toBe(STORAGE_URL + 'media/v.mp4#t=0.1');
+    expect(fixture.nativeElement.querySelector('.play-tile dn-video-frame video')?.getAttribute('src')).toBe(MEDIA_BASE + 'media/v.mp4#t=0.1');
     (fixture.nativeElement.querySelector('.play-tile') as HTMLElement).click();
-    expect(played).toEqual([{ url: STORAGE_URL + 'media/v.mp4', options: { orientation: 'portrait' } }]);
+    expect(played).toEqual([{ url: MEDIA_BASE + 'media/v.mp4', options: { orientation: 'portrait' } }]);
   });
 
   it('shows an inline player on iOS', async () => {
@@ -301,7 +255,7 @@ describe('HomePage video tiles', () => {
     await render(fixture);
     expect(fixture.nativeElement.querySelector('.play-tile')).toBeNull();
     const source = fixture.nativeElement.querySelector('video[controls] source');
-    expect([source.getAttribute('src'), source.getAttribute('type')]).toEqual([STORAGE_URL + 'media/v.mp4', 'video/mp4']);
+    expect([source.getAttribute('src'), source.getAttribute('type')]).toEqual([MEDIA_BASE + 'media/v.mp4', 'video/mp4']);
   });
 });
 
@@ -358,7 +312,7 @@ describe('HomePage parent dashboard', () => {
   });
 
   it('fills the cards from the parent\'s children, writes "daycare_id" and hands the lists on', async () => {
-    const { fixture, page, keys, pushes, backend } = await setup({
+    const { fixture, page, keys, world, backend } = await setup({
       uid: 'p1',
       isparent: true,
       data: {
@@ -384,8 +338,8 @@ describe('HomePage parent dashboard', () => {
     await render(fixture);
     expect(keys.get('daycare_id')).toBe('d1');
     expect([...fixture.nativeElement.querySelectorAll('.photo-tile')].map((i: Element) => i.getAttribute('src'))).toEqual([
-      STORAGE_URL + 'media/bo.thumb.webp',
-      STORAGE_URL + 'media/ann.thumb.webp',
+      MEDIA_BASE + 'media/bo.thumb.webp',
+      MEDIA_BASE + 'media/ann.thumb.webp',
     ]);
     expect(lines(fixture, '.card-announcements .announcement')).toEqual(['last announcement on 01/03/2024', 'new', 'about new']);
     expect(lines(fixture, '.card-comments .comment')).toEqual(['Ann', 'third', 'Added By: Daycare (1 Mar at 10:00)']);
@@ -399,11 +353,11 @@ describe('HomePage parent dashboard', () => {
     await vi.waitFor(() => expect(page.daycare()).toBe(false));
     await render(fixture);
     for (const b of fixture.nativeElement.querySelectorAll('.dn-view-all')) (b as HTMLElement).click();
-    expect(pushes.map((p) => p.page)).toEqual(['ChildDayPage', 'KidsPhotosPage', 'AnnouncementPage', 'AllcommentsPage']);
-    expect(pushes[0].params).toEqual({ uid: '1700000000001' });
-    expect(pushes[1].params).toEqual({ isDaycare: false });
-    expect((pushes[2].params as any).parentsannouncement.map((a: any) => a.title)).toEqual(['new', 'old']);
-    expect((pushes[3].params as any).parentscomment.map((c: any) => c.discription)).toEqual(['third', 'second', 'first']);
+    expect(world.pushes.map((p) => p.page)).toEqual(['ChildDayPage', 'KidsPhotosPage', 'AnnouncementPage', 'AllcommentsPage']);
+    expect(world.pushes[0].params).toEqual({ uid: '1700000000001' });
+    expect(world.pushes[1].params).toEqual({ isDaycare: false });
+    expect((world.pushes[2].params as any).parentsannouncement.map((a: any) => a.title)).toEqual(['new', 'old']);
+    expect((world.pushes[3].params as any).parentscomment.map((c: any) => c.discription)).toEqual(['third', 'second', 'first']);
   });
 
   it('keeps the announcements shown when a delivery has none, and shows a parent\'s reply as the latest comment', async () => {
@@ -462,14 +416,14 @@ describe('HomePage unread marks and notification taps', () => {
     const notify = fakeNotify();
     TestBed.overrideProvider(NotifyProvider, { useValue: notify });
     notify.pendingOpen.set('comments');
-    const { fixture, page, pushes } = await setup({ uid: 'p1', isparent: true, data });
+    const { fixture, page, world } = await setup({ uid: 'p1', isparent: true, data });
     await vi.waitFor(() => expect(page.parentComments().length).toBe(1));
     await render(fixture);
-    expect(pushes).toEqual([]);
+    expect(world.pushes).toEqual([]);
     page.ionViewDidEnter();
     await render(fixture);
-    expect(pushes.map((p) => p.page)).toEqual(['AllcommentsPage']);
-    expect((pushes[0].params as any).parentscomment.map((c: any) => c.discription)).toEqual(['Lovely day']);
+    expect(world.pushes.map((p) => p.page)).toEqual(['AllcommentsPage']);
+    expect((world.pushes[0].params as any).parentscomment.map((c: any) => c.discription)).toEqual(['Lovely day']);
     expect(notify.pendingOpen()).toBeNull();
   });
 });
