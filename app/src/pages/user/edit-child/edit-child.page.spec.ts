@@ -1,12 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Json } from '@daynest/sdk';
 import { AuthProvider } from '../../../providers/auth/auth';
-import type { ChildForm } from '../../../providers/auth/content';
-import { SelectImageProvider } from '../../../providers/select-image/select-image';
-import { NAV } from '../../../platform/nav';
-import { PICKED_FILES } from '../../../platform/media';
-import { FakeBackend } from '../../../testing/fake-backend';
-import { fakeAccountAuth, fakeNav } from '../../../testing/fake-account-auth';
+import { AppWorld, MEDIA_BASE } from '../../../testing/app-world';
 import { EditChildPage } from './edit-child.page';
 
 const MIA = { name: 'Mia', profile_pic: 'media/children/1/a.jpg', dob: '2021-04-05', age: 3, gender: 'f', uid_parent: 'p1', uid_daycare: 'd1', photos: { k1: { url: 'x.jpg' } } };
@@ -15,41 +10,27 @@ const DATA: { [key: string]: Json } = {
   childrenData: { '1700000000001': MIA, '1700000000002': LEO, '1700000000003': { name: 'Zed', uid_daycare: 'd2' }, '1700000000004': { uid_daycare: 'd1' } },
 };
 
-async function open() {
-  const backend = new FakeBackend('d1', DATA);
-  const base = fakeAccountAuth(backend);
-  const auth = {
-    ...base,
-    getChildren: vi.fn(async () => {
-      const all = backend.read('/childrenData') as Record<string, any>;
-      return Object.entries(all).filter(([, c]) => c.uid_daycare === 'd1').map(([id, value]) => ({ id, value }));
-    }),
-    updateChild: vi.fn(async (_form: ChildForm) => true),
-    updateChildWithoutProfile: vi.fn(async (_form: ChildForm): Promise<unknown> => ({ ok: true })),
-  };
-  const selectImage = { Selectprofile: vi.fn(async (_source: string) => 'file:///picked/3/new.jpg') };
-  const picked = { register: vi.fn(), resolve: vi.fn(), previewUrl: (a: string) => 'blob:preview/' + a };
-  const nav = fakeNav();
-  TestBed.configureTestingModule({
-    imports: [EditChildPage],
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: SelectImageProvider, useValue: selectImage },
-      { provide: PICKED_FILES, useValue: picked },
-      { provide: NAV, useValue: nav },
-    ],
-  });
+async function open(data: { [key: string]: Json } = DATA) {
+  const world = new AppWorld('d1', data);
+  world.picker.pickPicture.mockResolvedValue('file:///picked/3/new.jpg');
+  world.configure();
   const fixture = TestBed.createComponent(EditChildPage);
   const page = fixture.componentInstance;
   fixture.detectChanges();
-  await vi.waitFor(() => expect(auth.dismiss).toHaveBeenCalled());
+  await vi.waitFor(() => expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]));
   const render = async () => {
     fixture.changeDetectorRef.markForCheck();
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   };
-  return { backend, auth, selectImage, nav, fixture, page, render };
+  return { world, backend: world.backend, nav: world.nav, fixture, page, render };
 }
+
+/** Every indicator shown was dismissed: the one of the screen's load and the one of the save. */
+const bothDismissed = [
+  { message: 'Please wait...', dismissed: true },
+  { message: 'Please wait...', dismissed: true },
+];
 
 const search = (text: string) => ({ target: { value: text } }) as unknown as Event;
 const mia = (page: EditChildPage) => page.ChildrenData().find((e) => e.id === '1700000000001')!;
@@ -57,8 +38,7 @@ const leo = (page: EditChildPage) => page.ChildrenData().find((e) => e.id === '1
 
 describe('EditChildPage lists and search', () => {
   it('opens with every child of the daycare and no form', async () => {
-    const { page, render, auth } = await open();
-    expect(auth.presentLoadingDefault).toHaveBeenCalledWith('Please wait...');
+    const { page, render } = await open();
     expect(page.ChildrenData().map((e) => e.id)).toEqual(['1700000000001', '1700000000002', '1700000000004']);
     const el = await render();
     expect(el.querySelectorAll('ion-list.full ion-item').length).toBe(3);
@@ -66,21 +46,13 @@ describe('EditChildPage lists and search', () => {
   });
 
   it('shows "something went wrong" when the children cannot be read', async () => {
-    const backend = new FakeBackend('d1', {});
-    const auth = { ...fakeAccountAuth(backend), getChildren: vi.fn(async () => Promise.reject(new Error('permission-denied'))) };
-    TestBed.configureTestingModule({
-      imports: [EditChildPage],
-      providers: [
-        { provide: AuthProvider, useValue: auth },
-        { provide: SelectImageProvider, useValue: {} },
-        { provide: PICKED_FILES, useValue: {} },
-        { provide: NAV, useValue: fakeNav() },
-      ],
-    });
+    const world = new AppWorld('d1', DATA);
+    world.backend.failPath('/childrenData');
+    world.configure();
     const fixture = TestBed.createComponent(EditChildPage);
     fixture.detectChanges();
-    await vi.waitFor(() => expect(auth.presentToastDefault).toHaveBeenCalledWith('something went wrong'));
-    expect(auth.dismiss).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(world.toastTexts()).toEqual(['something went wrong']));
+    expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]);
     expect(fixture.componentInstance.ChildrenData()).toEqual([]);
   });
 
@@ -112,7 +84,7 @@ describe('EditChildPage form', () => {
     const el = await render();
     expect(page.showParents()).toBe(true);
     expect(el.querySelector('ion-list.full')).toBeNull();
-    expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe('http://media.test/media/children/1/a.jpg');
+    expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe(MEDIA_BASE + 'media/children/1/a.jpg');
     expect(el.querySelector('.birthday')?.textContent).toBe('05-04-21');
   });
 
@@ -149,18 +121,18 @@ describe('EditChildPage form', () => {
     await page.Selectprofile();
     expect(page.profile_flag()).toBe(true);
     let el = await render();
-    expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe('blob:preview/file:///picked/3/new.jpg');
+    expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe('preview:file:///picked/3/new.jpg');
     page.selectChildren(leo(page));
     expect(page.profile_flag()).toBe(false);
     expect(page.profile_flag1()).toBe(true);
     el = await render();
-    expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe('http://media.test/media/children/2/b.jpg');
+    expect(el.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe(MEDIA_BASE + 'media/children/2/b.jpg');
   });
 
   it('keeps the current picture when the picker is cancelled', async () => {
-    const { page, selectImage } = await open();
+    const { page, world } = await open();
     page.selectChildren(mia(page));
-    selectImage.Selectprofile.mockRejectedValueOnce(undefined);
+    world.picker.pickPicture.mockRejectedValueOnce(undefined);
     await page.Selectprofile();
     expect(page.profile_flag()).toBe(false);
     expect(page.addchild().pro_image).toBe('media/children/1/a.jpg');
@@ -169,18 +141,18 @@ describe('EditChildPage form', () => {
 
 describe('EditChildPage saving', () => {
   it('without a new picture tells the media server first, then updates the record and goes home at once', async () => {
-    const { page, auth, backend, nav } = await open();
+    const { page, world, backend, nav } = await open();
     page.selectChildren(mia(page));
     page.setField('childname', 'Mia Rose');
     page.setField('age', '4');
-    auth.presentToastDefault.mockImplementation(() => new Promise(() => {}));
     await page.uploadChild();
-    expect(auth.updateChild).not.toHaveBeenCalled();
-    expect(auth.updateChildWithoutProfile).toHaveBeenCalledWith(
-      expect.objectContaining({ uid_child: '1700000000001', profileUri: 'media/children/1/a.jpg', profile_selected: 'unset' }),
-    );
-    expect(auth.dismiss).toHaveBeenCalledTimes(2);
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Successfully uploaded.');
+    expect(backend.uploads).toEqual([]);
+    expect(world.fetch.mock.calls.map(([url, init]) => [url, init?.method, JSON.parse(String(init?.body))])).toEqual([
+      [MEDIA_BASE + 'api/updateChild', 'POST', { uid: '1700000000001', flag: 'unset', profile_pic: 'media/children/1/a.jpg' }],
+    ]);
+    expect(world.loadingStates()).toEqual(bothDismissed);
+    expect(world.toastTexts()).toEqual(['Successfully uploaded.']);
+    expect(world.toasts.open).toHaveLength(1);
     expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
     await vi.waitFor(() =>
       expect(backend.read('/childrenData/1700000000001')).toEqual({ ...MIA, name: 'Mia Rose', age: '4', uid_daycare: 'd1' }),
@@ -195,47 +167,61 @@ describe('EditChildPage saving', () => {
   });
 
   it('with the media server unreachable leaves the record unchanged', async () => {
-    const { page, auth, backend, nav } = await open();
-    auth.updateChildWithoutProfile.mockRejectedValueOnce('Server error');
+    const { page, world, backend, nav } = await open();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    world.fetch.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     page.selectChildren(mia(page));
     page.setField('childname', 'Changed');
     await page.uploadChild();
-    expect(auth.dismiss).toHaveBeenCalledTimes(2);
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Server error');
+    expect(world.loadingStates()).toEqual(bothDismissed);
+    expect(world.toastTexts()).toEqual(['Server error']);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(backend.writes).toEqual([]);
     expect(backend.read('/childrenData/1700000000001')).toEqual(MIA);
   });
 
-  it('with a new picture saves through updateChild and goes home only after the toast has closed', async () => {
-    const { page, auth, nav } = await open();
+  it('with a new picture saves through the upload and goes home only after the toast has closed', async () => {
+    const { page, world, backend, nav } = await open();
     page.selectChildren(leo(page));
     await page.Selectprofile();
-    let closeToast!: () => void;
-    auth.presentToastDefault.mockImplementation(() => new Promise<void>((resolve) => (closeToast = resolve)));
+    backend.uploadHandler = async () => ({ profile_pic: 'media/children/2/new.jpg' });
     const saving = page.uploadChild();
-    await vi.waitFor(() => expect(auth.presentToastDefault).toHaveBeenCalledWith('Successfully uploaded.'));
-    const form = auth.updateChild.mock.calls[0][0];
-    expect(form).toMatchObject({ uid_child: '1700000000002', pro_image: 'file:///picked/3/new.jpg', profileUri: 'file:///picked/3/new.jpg', profile_selected: 'set', uid_parent: '' });
-    expect(auth.updateChildWithoutProfile).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(world.toastTexts()).toEqual(['Successfully uploaded.']));
+    expect(backend.uploads.map((u) => [u.url, (u.file as File).name, u.fields])).toEqual([
+      [MEDIA_BASE + 'api/uploadChild', 'new.jpg', { uid: '1700000000002', name: 'Leo', dob: '2020-01-02', age: '4', gender: 'm', flag: 'set', uid_daycare: 'd1' }],
+    ]);
+    expect(world.fetch).not.toHaveBeenCalled();
     expect(page.profile_flag()).toBe(false);
     expect(nav.setRoot).not.toHaveBeenCalled();
-    closeToast();
+    await world.toasts.created[0].dismiss();
     await saving;
     expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
+    await vi.waitFor(() => expect(backend.read('/childrenData/1700000000002')).toEqual({ ...LEO, profile_pic: 'media/children/2/new.jpg' }));
   });
 
   it.each([
-    ['a failed upload', () => Promise.resolve(false), null],
-    ['an error', () => Promise.reject(new Error('The server cannot be reached.')), 'The server cannot be reached.'],
-  ])('with a new picture and %s stays on the form', async (_label, outcome, toast) => {
-    const { page, auth, nav, backend } = await open();
+    [
+      'a failed upload',
+      (world: AppWorld) => (world.backend.uploadHandler = async () => Promise.reject(new Error('too large'))),
+      [],
+      ['error{"name":"Error","message":"too large"}'],
+    ],
+    [
+      'an error',
+      // The service itself reports every failure in its alert and answers false; an error is stood in for.
+      () => vi.spyOn(TestBed.inject(AuthProvider), 'updateChild').mockRejectedValueOnce(new Error('The server cannot be reached.')),
+      ['The server cannot be reached.'],
+      [],
+    ],
+  ])('with a new picture and %s stays on the form', async (_label, fail, toasts, alerts) => {
+    const { page, world, nav, backend } = await open();
     page.selectChildren(leo(page));
     await page.Selectprofile();
-    auth.updateChild.mockImplementationOnce(outcome);
+    fail(world);
     await page.uploadChild();
-    expect(auth.dismiss).toHaveBeenCalledTimes(2);
-    expect(auth.presentToastDefault.mock.calls).toEqual(toast === null ? [] : [[toast]]);
+    expect(world.loadingStates()).toEqual(bothDismissed);
+    expect(world.toastTexts()).toEqual(toasts);
+    expect(world.alertTexts()).toEqual(alerts);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.profile_flag()).toBe(true);
     expect(page.showParents()).toBe(true);
