@@ -9,7 +9,7 @@ import { BACKEND } from '../platform/backend';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value';
 import { IS_IOS, MEDIA_PICKER, MEDIA_VIEWER, PICKED_FILES, type MediaViewer, type PickedFiles, type ViewerPicture } from '../platform/media';
 import { NAV, type NavParams } from '../platform/nav';
-import { HTTP_FETCH } from '../providers/auth/content';
+import { HTTP_FETCH } from '../providers/media-server/media-server';
 import { FakeAlertController } from './fake-alerts';
 import { FakeBackend } from './fake-backend';
 import { FakeOverlayController } from './fake-overlays';
@@ -144,13 +144,6 @@ export class AppWorld {
   /** The messages of the alerts opened so far. */
   alertTexts(): string[] {
     return this.alerts.opened.map((a) => String(a.message ?? a.header));
-  }
-
-  /** Uploads that stay open until the test answers them, in the order they were started. */
-  holdUploads() {
-    const held: { fields: Record<string, string>; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
-    this.backend.uploadHandler = (_url, fields) => new Promise((resolve, reject) => held.push({ fields, resolve, reject }));
-    return held;
   }
 }
 
