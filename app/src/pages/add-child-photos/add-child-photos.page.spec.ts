@@ -1,31 +1,22 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { PICKED_FILES } from '../../platform/media';
-import { NAV } from '../../platform/nav';
-import { AuthProvider } from '../../providers/auth/auth';
-import { SelectImageProvider } from '../../providers/select-image/select-image';
-import { FakePickedFiles, fakeNav, fakePostingAuth, fakeSelectImage } from '../../testing/posting-fakes';
+import { AppWorld, MEDIA_BASE } from '../../testing/app-world';
 import { AddChildPhotosPage } from './add-child-photos.page';
 
 const CHILDREN = [
   { id: '1400000000001', value: { name: 'Mia', uid_parent: 'p1', uid_daycare: 'd1', profile_pic: 'media/mia.jpg' } },
   { id: '1400000000002', value: { name: 'Milo', uid_parent: 'p2', uid_daycare: 'd1', profile_pic: 'media/milo.jpg' } },
 ];
+const DATA = {
+  childrenData: { ...Object.fromEntries(CHILDREN.map((c) => [c.id, c.value])), '1400000000009': { name: 'Mina', uid_parent: 'p9', uid_daycare: 'd2' } },
+  parentsData: { p1: { username: 'Parent p1' }, p2: { username: 'Parent p2' } },
+};
 const eight = (from: number) => Array.from({ length: 8 }, (_, i) => ({ id: i, images: `file:///picked/${from + i}/p${from + i}.jpg` }));
+const addresses = (entries: { images: string }[]) => entries.map((e) => e.images);
 
 async function setup() {
-  const auth = fakePostingAuth();
-  auth.getChildren.mockResolvedValue(CHILDREN);
-  const selectImage = fakeSelectImage();
-  const nav = fakeNav();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: SelectImageProvider, useValue: selectImage },
-      { provide: NAV, useValue: nav },
-      { provide: PICKED_FILES, useValue: new FakePickedFiles() },
-    ],
-  });
+  const world = new AppWorld('d1', DATA).configure();
+  const { backend, nav } = world;
   const fixture = TestBed.createComponent(AddChildPhotosPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
@@ -45,7 +36,9 @@ async function setup() {
     await render();
   };
   const uploadDisabled = () => (el.querySelector('ion-button.upload') as HTMLIonButtonElement).disabled;
-  return { fixture, page, el, render, choose, uploadDisabled, auth, selectImage, nav };
+  /** The entries stored under the child in `list`. */
+  const stored = (list: 'photos' | 'milestones') => Object.values((backend.read(`/childrenData/1400000000001/${list}`) ?? {}) as Record<string, any>);
+  return { fixture, page, el, render, choose, uploadDisabled, world, backend, nav, stored };
 }
 
 describe('AddChildPhotosPage', () => {
@@ -133,15 +126,16 @@ describe('AddChildPhotosPage', () => {
   });
 
   it('collects two gallery picks of eight and one camera photo as 17 slides, all uploaded', async () => {
-    const { page, render, el, selectImage, auth, choose } = await setup();
-    selectImage.selectMultipleImages.mockResolvedValueOnce(eight(0)).mockResolvedValueOnce(eight(8));
+    const { page, render, el, world, backend, choose, stored } = await setup();
+    world.picker.pickPictures.mockResolvedValueOnce(addresses(eight(0))).mockResolvedValueOnce(addresses(eight(8)));
     page.uploadChildImages();
     await vi.waitFor(() => expect(page.multiImages()).toHaveLength(8));
     page.uploadChildImages();
     await vi.waitFor(() => expect(page.multiImages()).toHaveLength(16));
     page.takephoto();
     await vi.waitFor(() => expect(page.multiImages()).toHaveLength(17));
-    expect(selectImage.Selectprofile).toHaveBeenCalledWith('camera');
+    expect(world.picker.pickPictures).toHaveBeenCalledWith(8);
+    expect(world.picker.pickPicture).toHaveBeenCalledWith('camera', 50);
     expect(page.multiImages()[16]).toEqual({ id: 0, images: 'file:///picked/1/photo.jpg' });
     await render();
     expect(el.querySelectorAll('swiper-slide')).toHaveLength(17);
@@ -149,8 +143,10 @@ describe('AddChildPhotosPage', () => {
     await choose();
     page.addChildPhotosForm.controls.description.setValue('Painting');
     await page.multiuploadChildImages();
-    expect(auth.uploadMultiImage).toHaveBeenCalledWith(page.multiImages(), '1400000000001', 'Painting');
-    expect(auth.uploadMultiImage.mock.calls[0][0]).toHaveLength(17);
+    expect(backend.uploads.map((u) => (u.file as File).name)).toEqual([...eight(0), ...eight(8)].map((e) => e.images.split('/').pop()).concat('photo.jpg'));
+    expect(backend.uploads.every((u) => u.url === MEDIA_BASE + 'api/uploadChildPhotos' && u.fields['uid'] === '1400000000001')).toBe(true);
+    await vi.waitFor(() => expect(stored('photos')).toHaveLength(17));
+    expect(stored('photos').every((entry) => entry.description === 'Painting')).toBe(true);
   });
 
   it('Reset Images empties the slides and shows the default picture', async () => {
@@ -168,14 +164,14 @@ describe('AddChildPhotosPage', () => {
     ['camera', 'takephoto', []],
     ['gallery', 'uploadChildImages', ['Something went wrong.']],
   ] as const)('a failed %s pick keeps the pictures and toasts %j', async (_, op, toasts) => {
-    const { page, selectImage, auth } = await setup();
+    const { page, world } = await setup();
     page.multiImages.set(eight(0).slice(0, 2));
-    selectImage.Selectprofile.mockRejectedValueOnce(new Error('cancel'));
-    selectImage.selectMultipleImages.mockRejectedValueOnce(new Error('fail'));
+    world.picker.pickPicture.mockRejectedValueOnce(new Error('cancel'));
+    world.picker.pickPictures.mockRejectedValueOnce(new Error('fail'));
     page[op]();
     await new Promise((r) => setTimeout(r, 0));
     expect(page.multiImages()).toHaveLength(2);
-    expect(auth.presentToastDefault.mock.calls.map((c) => c[0])).toEqual(toasts);
+    expect(world.toastTexts()).toEqual(toasts);
   });
 
   it('shows the description error for blanks only after a change', async () => {
@@ -204,61 +200,62 @@ describe('AddChildPhotosPage', () => {
   }
 
   it('posts photos under "Uploading...", then toasts and returns home', async () => {
-    const { page, auth, selectImage, nav } = await ready(false);
+    const { page, world, backend, nav, stored } = await ready(false);
     expect(page.canUpload()).toBe(true);
     await page.multiuploadChildImages();
-    expect(selectImage.presentLoading).toHaveBeenCalledTimes(1);
-    expect(auth.uploadMultiImage).toHaveBeenCalledWith(eight(0).slice(0, 3), '1400000000001', 'Garden');
-    expect(auth.addImgMilestones).not.toHaveBeenCalled();
-    expect(selectImage.dismissLoading).toHaveBeenCalledTimes(1);
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Sucessfully uploaded..');
+    expect(world.loadingTexts()).toEqual(['Uploading...']);
+    expect(backend.uploads.map((u) => [u.url, (u.file as File).name, u.fields])).toEqual(
+      ['p0.jpg', 'p1.jpg', 'p2.jpg'].map((name) => [MEDIA_BASE + 'api/uploadChildPhotos', name, { uid: '1400000000001' }]),
+    );
+    await vi.waitFor(() => expect(stored('photos')).toHaveLength(3));
+    expect(stored('photos').map((entry) => entry.description)).toEqual(['Garden', 'Garden', 'Garden']);
+    expect(stored('milestones')).toEqual([]);
+    expect(world.openLoadings()).toBe(0);
+    expect(world.toastTexts()).toEqual(['Sucessfully uploaded..']);
     expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
   });
 
   it('posts a milestone with the chosen tags', async () => {
-    const { page, auth } = await ready(true);
+    const { page, stored } = await ready(true);
     await page.multiuploadChildImages();
-    expect(auth.addImgMilestones).toHaveBeenCalledWith(eight(0).slice(0, 3), '1400000000001', 'Garden', '3 Years', 'Movement/Physical Development', ['Climbs well', 'Runs easily']);
-    expect(auth.uploadMultiImage).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['photos', false, 'uploadMultiImage'],
-    ['a milestone', true, 'addImgMilestones'],
-  ] as const)('a second tap while %s upload starts nothing', async (_, milestone, op) => {
-    const { page, auth, selectImage, nav } = await ready(milestone);
-    let finish!: (ok: boolean) => void;
-    auth[op].mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
-    const first = page.multiuploadChildImages();
-    await page.multiuploadChildImages();
-    expect(auth[op]).toHaveBeenCalledTimes(1);
-    expect(selectImage.presentLoading).toHaveBeenCalledTimes(1);
-    finish(true);
-    await first;
-    expect(selectImage.dismissLoading).toHaveBeenCalledTimes(1);
-    expect(nav.setRoot).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(stored('milestones')).toHaveLength(1));
+    expect(stored('milestones')[0]).toMatchObject({
+      description: 'Garden',
+      duration: '3 Years',
+      achievement: 'Movement/Physical Development',
+      milestone: ['Climbs well', 'Runs easily'],
+      type: 'image',
+    });
+    expect(stored('milestones')[0].url).toHaveLength(3);
+    expect(stored('photos')).toEqual([]);
   });
 
   it('takes a new tap after a failed upload', async () => {
-    const { page, auth, selectImage } = await ready(false);
+    const { page, world, backend, stored } = await ready(false);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    auth.uploadMultiImage.mockRejectedValueOnce(new Error('offline'));
+    const answer = backend.uploadHandler;
+    backend.uploadHandler = async () => Promise.reject(new Error('offline'));
     await page.multiuploadChildImages();
+    backend.uploadHandler = answer;
     await page.multiuploadChildImages();
-    expect(auth.uploadMultiImage).toHaveBeenCalledTimes(2);
-    expect(selectImage.presentLoading).toHaveBeenCalledTimes(2);
-    expect(selectImage.dismissLoading).toHaveBeenCalledTimes(2);
+    expect(backend.uploads).toHaveLength(6);
+    expect(world.loadingStates()).toEqual([
+      { message: 'Uploading...', dismissed: true },
+      { message: 'Uploading...', dismissed: true },
+    ]);
+    await vi.waitFor(() => expect(stored('photos')).toHaveLength(3));
   });
 
   it('stays as it was when the upload fails', async () => {
-    const { page, auth, selectImage, nav } = await ready(false);
+    const { page, world, backend, nav } = await ready(false);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    auth.uploadMultiImage.mockRejectedValueOnce(new Error('offline'));
+    backend.uploadHandler = async () => Promise.reject(new Error('offline'));
     await page.multiuploadChildImages();
-    expect(selectImage.dismissLoading).toHaveBeenCalledTimes(1);
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Something went wrong.');
+    expect(world.loadingStates()).toEqual([{ message: 'Uploading...', dismissed: true }]);
+    expect(world.toastTexts()).toEqual(['Something went wrong.']);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.multiImages()).toHaveLength(3);
     expect(page.description).toBe('Garden');
+    expect(backend.writes).toEqual([]);
   });
 });

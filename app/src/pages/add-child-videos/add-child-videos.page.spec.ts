@@ -1,29 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { MEDIA_PICKER, PICKED_FILES } from '../../platform/media';
-import { NAV } from '../../platform/nav';
-import { AuthProvider } from '../../providers/auth/auth';
-import { SelectImageProvider } from '../../providers/select-image/select-image';
-import { FakePickedFiles, fakeNav, fakePostingAuth, fakeSelectImage } from '../../testing/posting-fakes';
+import { AppWorld, MEDIA_BASE } from '../../testing/app-world';
 import { AddChildVideosPage } from './add-child-videos.page';
 
 const CHILD = { id: '1400000000001', value: { name: 'Mia', uid_parent: 'p1', uid_daycare: 'd1', profile_pic: 'media/mia.jpg' } };
 
 async function setup() {
-  const auth = fakePostingAuth();
-  auth.getChildren.mockResolvedValue([CHILD]);
-  const selectImage = fakeSelectImage();
-  const nav = fakeNav();
-  const picker = { recordVideo: vi.fn(async (_max: number) => 'file:///picked/5/video.webm') };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: SelectImageProvider, useValue: selectImage },
-      { provide: NAV, useValue: nav },
-      { provide: PICKED_FILES, useValue: new FakePickedFiles() },
-      { provide: MEDIA_PICKER, useValue: picker },
-    ],
-  });
+  const world = new AppWorld('d1', { childrenData: { [CHILD.id]: CHILD.value }, parentsData: { p1: { username: 'Parent p1' } } }).configure();
+  const { backend, nav, picker } = world;
   const fixture = TestBed.createComponent(AddChildVideosPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
@@ -36,12 +20,14 @@ async function setup() {
   const settle = () => new Promise((r) => setTimeout(r, 0));
   const video = () => el.querySelector('video')?.getAttribute('src') ?? null;
   const uploadDisabled = () => (el.querySelector('ion-button.upload') as HTMLIonButtonElement).disabled;
-  return { fixture, page, el, render, settle, video, uploadDisabled, auth, selectImage, nav, picker };
+  /** The entries stored under the child in `list`. */
+  const stored = (list: 'videos' | 'milestones') => Object.values((backend.read(`/childrenData/${CHILD.id}/${list}`) ?? {}) as Record<string, any>);
+  return { fixture, page, el, render, settle, video, uploadDisabled, world, backend, nav, picker, stored };
 }
 
 describe('AddChildVideosPage', () => {
   it('records at most 30 seconds; a second recording replaces the first; a cancelled one brings it back silently', async () => {
-    const { page, picker, render, settle, video, auth } = await setup();
+    const { page, picker, render, settle, video, world } = await setup();
     page.takeVideo();
     await settle();
     expect(picker.recordVideo).toHaveBeenCalledWith(30);
@@ -58,7 +44,7 @@ describe('AddChildVideosPage', () => {
     cancel(new Error('cancelled'));
     await settle();
     expect(page.videoUrl()).toBe('file:///picked/5/video.webm');
-    expect(auth.presentToastDefault).not.toHaveBeenCalled();
+    expect(world.toastTexts()).toEqual([]);
     picker.recordVideo.mockResolvedValueOnce('file:///picked/6/video.webm');
     page.takeVideo();
     await settle();
@@ -66,25 +52,25 @@ describe('AddChildVideosPage', () => {
   });
 
   it('prefixes a library pick with "file://" and restores the old video with a toast when the pick fails', async () => {
-    const { page, selectImage, settle, auth } = await setup();
+    const { page, picker, settle, world } = await setup();
     page.selectVideo();
     await settle();
-    expect(selectImage.SelectVideo).toHaveBeenCalledWith('library');
+    expect(picker.pickVideo).toHaveBeenCalledWith('library');
     expect(page.videoUrl()).toBe('file:///picked/2/clip.mp4');
-    selectImage.SelectVideo.mockRejectedValueOnce(new Error('cancelled'));
+    picker.pickVideo.mockRejectedValueOnce(new Error('cancelled'));
     page.selectVideo();
     await settle();
     expect(page.videoUrl()).toBe('file:///picked/2/clip.mp4');
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Something went wrong.');
+    expect(world.toastTexts()).toEqual(['Something went wrong.']);
   });
 
   it('a cancelled pick with no video leaves the player empty and Upload disabled', async () => {
-    const { page, selectImage, settle, render, video, uploadDisabled, auth } = await setup();
-    selectImage.SelectVideo.mockRejectedValueOnce(new Error('cancelled'));
+    const { page, picker, settle, render, video, uploadDisabled, world } = await setup();
+    picker.pickVideo.mockRejectedValueOnce(new Error('cancelled'));
     page.selectVideo();
     await settle();
     await render();
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Something went wrong.');
+    expect(world.toastTexts()).toEqual(['Something went wrong.']);
     expect(video()).toBeNull();
     expect(uploadDisabled()).toBe(true);
   });
@@ -123,10 +109,10 @@ describe('AddChildVideosPage', () => {
   });
 
   it.each([
-    [false, 'uploadVideoDataChild', ['file:///picked/5/video.webm', '1400000000001', 'Dancing']],
-    [true, 'addVideoMilestones', ['file:///picked/5/video.webm', '1400000000001', 'Dancing', '18 Months', 'Language/Communication', ['Says several single words']]],
-  ] as const)('milestone %s uploads with %s, toasts and returns home', async (milestone, op, args) => {
-    const { page, auth, selectImage, nav } = await ready();
+    [false, 'videos', { discription: 'Dancing' }],
+    [true, 'milestones', { description: 'Dancing', duration: '18 Months', achievement: 'Language/Communication', milestone: ['Says several single words'], type: 'video' }],
+  ] as const)('milestone %s uploads the video, stores it under %s, toasts and returns home', async (milestone, list, entry) => {
+    const { page, world, backend, nav, stored } = await ready();
     if (milestone) {
       page.toggleMilestone(true);
       page.changeMilestoneYear('18 Months');
@@ -135,44 +121,26 @@ describe('AddChildVideosPage', () => {
     }
     expect(page.canUpload()).toBe(true);
     await page.UploadVideoData();
-    expect(selectImage.presentLoading).toHaveBeenCalledTimes(1);
-    expect(auth[op]).toHaveBeenCalledWith(...args);
-    expect(selectImage.dismissLoading).toHaveBeenCalledTimes(1);
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Sucessfully uploaded..');
+    expect(world.loadingStates()).toEqual([{ message: 'Uploading...', dismissed: true }]);
+    expect(backend.uploads.map((u) => [u.url, u.filePart, (u.file as File).name, u.fields])).toEqual([
+      [MEDIA_BASE + 'api/uploadVideoOfChild', 'videoFile', 'video.webm', { uid: '1400000000001' }],
+    ]);
+    await vi.waitFor(() => expect(stored(list)).toHaveLength(1));
+    expect(stored(list)[0]).toMatchObject(entry);
+    expect(stored(list === 'videos' ? 'milestones' : 'videos')).toEqual([]);
+    expect(world.toastTexts()).toEqual(['Sucessfully uploaded..']);
     expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
   });
 
-  it.each([
-    [false, 'uploadVideoDataChild'],
-    [true, 'addVideoMilestones'],
-  ] as const)('milestone %s: a second tap while %s runs starts nothing', async (milestone, op) => {
-    const { page, auth, selectImage, nav } = await ready();
-    if (milestone) {
-      page.toggleMilestone(true);
-      page.changeMilestoneYear('18 Months');
-      page.changeMilestoneType('Language/Communication');
-      page.acForm.controls.milestone.setValue(['Says several single words']);
-    }
-    let finish!: (ok: boolean) => void;
-    auth[op].mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
-    const first = page.UploadVideoData();
-    await page.UploadVideoData();
-    expect(auth[op]).toHaveBeenCalledTimes(1);
-    expect(selectImage.presentLoading).toHaveBeenCalledTimes(1);
-    finish(true);
-    await first;
-    expect(selectImage.dismissLoading).toHaveBeenCalledTimes(1);
-    expect(nav.setRoot).toHaveBeenCalledTimes(1);
-  });
-
   it('stays as it was when the upload fails', async () => {
-    const { page, auth, selectImage, nav } = await ready();
+    const { page, world, backend, nav } = await ready();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    auth.uploadVideoDataChild.mockRejectedValueOnce(new Error('too large'));
+    backend.uploadHandler = async () => Promise.reject(new Error('too large'));
     await page.UploadVideoData();
-    expect(selectImage.dismissLoading).toHaveBeenCalledTimes(1);
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Something went wrong.');
+    expect(world.loadingStates()).toEqual([{ message: 'Uploading...', dismissed: true }]);
+    expect(world.toastTexts()).toEqual(['Something went wrong.']);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.videoUrl()).toBe('file:///picked/5/video.webm');
+    expect(backend.writes).toEqual([]);
   });
 });

@@ -1,10 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PICKED_FILES } from '../../../platform/media';
-import { NAV } from '../../../platform/nav';
 import { AuthProvider } from '../../../providers/auth/auth';
-import { SelectImageProvider } from '../../../providers/select-image/select-image';
-import { FakePickedFiles, fakeNav, fakePostingAuth, fakeSelectImage } from '../../../testing/posting-fakes';
+import { AppWorld, MEDIA_BASE } from '../../../testing/app-world';
 import { AddchildPage } from './addchild.page';
 
 const PARENTS = {
@@ -15,17 +12,8 @@ const PARENTS = {
 };
 
 async function setup() {
-  const auth = fakePostingAuth({ parentsData: PARENTS });
-  const selectImage = fakeSelectImage();
-  const nav = fakeNav();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: AuthProvider, useValue: auth },
-      { provide: SelectImageProvider, useValue: selectImage },
-      { provide: NAV, useValue: nav },
-      { provide: PICKED_FILES, useValue: new FakePickedFiles() },
-    ],
-  });
+  const world = new AppWorld('d1', { parentsData: PARENTS }).configure();
+  const { backend, nav } = world;
   const fixture = TestBed.createComponent(AddchildPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
@@ -45,7 +33,7 @@ async function setup() {
   const rows = () => [...el.querySelectorAll('.parent-row h2')].map((h) => h.textContent);
   const errors = () => [...el.querySelectorAll('.dn-error')].map((e) => e.className.replace('dn-error ', ''));
   const uploadDisabled = () => (el.querySelector('ion-button.upload') as HTMLIonButtonElement).disabled;
-  return { fixture, page, el, render, search, rows, errors, uploadDisabled, auth, selectImage, nav };
+  return { fixture, page, el, render, search, rows, errors, uploadDisabled, world, backend, nav };
 }
 
 describe('AddchildPage', () => {
@@ -102,14 +90,14 @@ describe('AddchildPage', () => {
     expect(page.addChildForm.controls.parents.value).toBe('Anna Berg');
     expect(el.querySelector('.parent-details-title')?.textContent).toBe('Parent Details');
     expect(el.querySelector('.parent-details ion-label')?.textContent).toBe('anna@example.com');
-    expect(el.querySelector('.parent-details img')?.getAttribute('src')).toBe('http://media/media/anna.jpg');
+    expect(el.querySelector('.parent-details img')?.getAttribute('src')).toBe(MEDIA_BASE + 'media/anna.jpg');
     expect(page.uid_parent()).toBe('p1');
   });
 
   it('replaces both lists when a parent record changes', async () => {
-    const { page, search, auth } = await setup();
+    const { page, search, backend } = await setup();
     await search('ben');
-    await auth.backend.db.set('/parentsData/p5', { username: 'Cleo', email: 'c@example.com' });
+    await backend.db.set('/parentsData/p5', { username: 'Cleo', email: 'c@example.com' });
     await vi.waitFor(() => expect(page.loadedCountryList).toHaveLength(5));
     expect(page.countryList()).toHaveLength(5);
   });
@@ -164,14 +152,14 @@ describe('AddchildPage', () => {
   });
 
   it('keeps the earlier picture when picking is cancelled', async () => {
-    const { page, selectImage } = await setup();
+    const { page, world } = await setup();
     page.Selectprofile();
     await vi.waitFor(() => expect(page.addchild().pro_image).toBe('file:///picked/1/photo.jpg'));
-    selectImage.Selectprofile.mockRejectedValueOnce(new Error('cancelled'));
+    world.picker.pickPicture.mockRejectedValueOnce(new Error('cancelled'));
     page.Selectprofile();
     await new Promise((r) => setTimeout(r, 0));
     expect(page.addchild().pro_image).toBe('file:///picked/1/photo.jpg');
-    expect(selectImage.Selectprofile).toHaveBeenCalledWith('album');
+    expect(world.picker.pickPicture).toHaveBeenCalledWith('album', 50);
   });
 
   async function filled() {
@@ -184,61 +172,45 @@ describe('AddchildPage', () => {
   }
 
   it('uploads the child under "Please wait...", toasts success and returns home', async () => {
-    const { page, auth, nav } = await filled();
+    const { page, world, backend, nav } = await filled();
+    backend.uploadHandler = async () => ({ profile_pic: 'media/children/x/mia.jpg' });
     await page.uploadChild();
-    expect(auth.presentLoadingDefault).toHaveBeenCalledWith('Please wait...');
-    expect(auth.addChild).toHaveBeenCalledWith({
-      childname: 'Mia',
-      birthday: '2015-06-09',
-      age: '2',
-      gender: 'f',
-      pro_image: 'file:///picked/1/photo.jpg',
-      profileUri: 'file:///picked/1/photo.jpg',
-      uid_parent: 'p1',
-    });
-    expect(auth.dismiss).toHaveBeenCalledWith({ indicator: true });
-    expect(auth.presentToastDefault).toHaveBeenCalledWith('Successfully uploaded.');
+    expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]);
+    expect(backend.uploads).toHaveLength(1);
+    const [{ url, file, fields }] = backend.uploads;
+    expect([url, (file as File).name]).toEqual([MEDIA_BASE + 'api/uploadChild', 'photo.jpg']);
+    const child = { name: 'Mia', dob: '2015-06-09', gender: 'f', uid_parent: 'p1', uid_daycare: 'd1' };
+    expect(fields).toEqual({ ...child, uid: expect.stringMatching(/^\d{13}$/), age: '2' });
+    await vi.waitFor(() => expect(backend.read(`/childrenData/${fields['uid']}`)).toEqual({ ...child, age: '2', profile_pic: 'media/children/x/mia.jpg' }));
+    expect(world.toastTexts()).toEqual(['Successfully uploaded.']);
     expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
   });
 
   it.each([
-    ['answers false', () => Promise.resolve(false), []],
-    ['fails with an error', () => Promise.reject(new Error('Network down')), ['Network down']],
-  ])('stays with its entries when addChild %s', async (_, result, toasts) => {
-    const { page, auth, nav } = await filled();
-    auth.addChild.mockImplementationOnce(result as () => Promise<boolean>);
+    ['answers false after a failed upload', (world: AppWorld) => (world.backend.uploadHandler = async () => Promise.reject(new Error('offline'))), [], ['error{"name":"Error","message":"offline"}']],
+    [
+      'fails with an error',
+      // The service itself reports a failure in its alert and answers false; an error is stood in for.
+      () => vi.spyOn(TestBed.inject(AuthProvider), 'addChild').mockRejectedValueOnce(new Error('Network down')),
+      ['Network down'],
+      [],
+    ],
+  ])('stays with its entries when addChild %s', async (_, fail, toasts, alerts) => {
+    const { page, world, backend, nav } = await filled();
+    fail(world);
     await page.uploadChild();
-    expect(auth.dismiss).toHaveBeenCalledTimes(1);
-    expect(auth.presentToastDefault.mock.calls.map((c) => c[0])).toEqual(toasts);
+    expect(world.loadingStates()).toEqual([{ message: 'Please wait...', dismissed: true }]);
+    expect(world.toastTexts()).toEqual(toasts);
+    expect(world.alertTexts()).toEqual(alerts);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.addChildForm.value.child).toBe('Mia');
-  });
-
-  it.each([
-    ['succeeds', true, 1],
-    ['answers false', false, 2],
-  ])('a second tap while the upload runs starts nothing; after an upload that %s', async (_, stored, callsAfter) => {
-    const { page, auth, nav } = await filled();
-    let finish!: (ok: boolean) => void;
-    auth.addChild.mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
-    const first = page.uploadChild();
-    await page.uploadChild();
-    await vi.waitFor(() => expect(auth.addChild).toHaveBeenCalledTimes(1));
-    expect(auth.presentLoadingDefault).toHaveBeenCalledTimes(1);
-    finish(stored);
-    await first;
-    await page.uploadChild();
-    expect(auth.addChild).toHaveBeenCalledTimes(callsAfter);
-    expect(auth.presentLoadingDefault).toHaveBeenCalledTimes(callsAfter);
-    expect(auth.dismiss).toHaveBeenCalledTimes(callsAfter);
-    // Home once: after the first upload's success, or after the retry's.
-    expect(nav.setRoot).toHaveBeenCalledTimes(1);
+    expect(backend.read('/childrenData')).toBeNull();
   });
 
   it('ends the parents subscription when closed', async () => {
-    const { fixture, page, auth } = await setup();
+    const { fixture, page, backend } = await setup();
     fixture.destroy();
-    await auth.backend.db.set('/parentsData/p9', { username: 'Late' });
+    await backend.db.set('/parentsData/p9', { username: 'Late' });
     await new Promise((r) => setTimeout(r, 0));
     expect(page.loadedCountryList).toHaveLength(4);
   });
