@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ProfilePage } from './profile.page';
 import { MEDIA_BASE } from '../../../testing/app-world';
-import { DAYCARE, PARENT, profileWorld } from '../../../testing/profile-fakes';
+import { DAYCARE, PARENT, profileWorld } from '../../../testing/profile-world';
 
 async function open(isparent: unknown, uid = 'u1', data?: Record<string, unknown>) {
   const world = profileWorld(uid, isparent, data);

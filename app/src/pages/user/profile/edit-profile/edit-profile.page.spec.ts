@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { BackendError } from '@daynest/sdk';
 import { EditProfilePage } from './edit-profile.page';
 import { MEDIA_BASE } from '../../../../testing/app-world';
-import { DAYCARE, PARENT, profileWorld } from '../../../../testing/profile-fakes';
+import { DAYCARE, PARENT, profileWorld } from '../../../../testing/profile-world';
 
 async function open(isparent: unknown, data?: Record<string, unknown>) {
   const world = profileWorld('u1', isparent, data);
