@@ -6,16 +6,12 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { DAYCARE_MENU, KEPT_ROLE_CHECK_MS, MyApp, PARENT_MENU } from './app';
 import { AuthProvider } from '../providers/auth/auth';
-import { BACKEND } from '../platform/backend';
 import { PHONE_CHROME } from '../platform/chrome';
 import { EVENTS, Events } from '../platform/events';
-import { KEY_VALUE_STORE } from '../platform/key-value';
 import { NAV } from '../platform/nav';
 import { NETWORK_INFO, type ConnectionType } from '../platform/network-info';
-import { FakeBackend } from '../testing/fake-backend';
+import { AppWorld, MEDIA_BASE } from '../testing/app-world';
 import { FakeOverlayController } from '../testing/fake-overlays';
-
-const STORAGE_URL = 'http://media.test/';
 
 interface Options {
   uid?: string | null;
@@ -26,8 +22,8 @@ interface Options {
   /** Holds the first screen's root change back until the test releases it. */
   firstScreen?: Promise<void>;
   routes?: Routes;
-  /** How the kept account's own record read answers; by default with a record. */
-  ownRecord?: () => Promise<unknown>;
+  /** The kept account's own record (as daycare and as parent), none, or a read the server refuses or never answers. */
+  ownRecord?: Record<string, unknown> | null | 'refused' | 'unanswered';
 }
 
 async function setup({
@@ -37,12 +33,21 @@ async function setup({
   platformReady = Promise.resolve(),
   firstScreen = Promise.resolve(),
   routes = [],
-  ownRecord = async () => ({ username: 'Pat' }),
+  ownRecord = { username: 'Pat' },
 }: Options = {}) {
-  const backend = new FakeBackend(uid);
+  const records = ownRecord && typeof ownRecord === 'object' && uid ? { userData: { [uid]: ownRecord }, parentsData: { [uid]: ownRecord } } : {};
+  const world = new AppWorld(uid, records);
+  const { backend, keys } = world;
+  if (uid && ownRecord === 'refused') for (const own of [`/userData/${uid}`, `/parentsData/${uid}`]) backend.failPath(own, new Error('sign in first'));
+  if (uid && ownRecord === 'unanswered') backend.holdPath('/');
   const events = new Events();
-  const keys = new Map<string, unknown>(isparent === undefined ? [] : [['isparent', isparent]]);
+  if (isparent !== undefined) keys.set('isparent', isparent);
   const steps: string[] = [];
+  const read = backend.db.get;
+  backend.db.get = (path, query) => (steps.push(`read ${path}`), read(path, query));
+  const signOut = backend.auth.signOut;
+  backend.auth.signOut = () => (steps.push('sign out'), signOut());
+  world.store.remove = async (key) => void (steps.push(`remove ${key}`), keys.delete(key));
   const nav = {
     setRoot: vi.fn(async (page: string, params?: unknown) => {
       steps.push(`root ${page} ${JSON.stringify(params ?? {})}`);
@@ -53,13 +58,6 @@ async function setup({
     get: () => undefined,
   };
   const menu = { close: vi.fn(async (id: string) => (steps.push(`close ${id}`), true)), enable: vi.fn() };
-  const auth = {
-    domainStorageUrl: STORAGE_URL,
-    doLogout: vi.fn(async () => void steps.push('sign out')),
-    dismissAll: vi.fn(() => steps.push('close indicators')),
-    getUserProfile: vi.fn(() => (steps.push('read /parentsData'), ownRecord())),
-    getdaycareProfile: vi.fn(() => (steps.push('read /userData'), ownRecord())),
-  };
   const chrome = {
     ready: () => platformReady,
     styleDefaultStatusBar: vi.fn(() => steps.push('status bar')),
@@ -71,31 +69,30 @@ async function setup({
   TestBed.configureTestingModule({
     imports: [MyApp],
     providers: [
+      ...world.providers(),
       provideRouter(routes),
-      { provide: BACKEND, useValue: backend },
       { provide: EVENTS, useValue: events },
       { provide: NAV, useValue: nav },
       { provide: MenuController, useValue: menu },
-      { provide: AuthProvider, useValue: auth },
       { provide: PHONE_CHROME, useValue: chrome },
       { provide: ToastController, useValue: toasts },
       { provide: AlertController, useValue: alerts },
       { provide: NETWORK_INFO, useValue: { type: () => connection, onDisconnect: (cb: () => void) => (disconnects.push(cb), () => {}) } },
-      {
-        provide: KEY_VALUE_STORE,
-        useValue: {
-          get: async (key: string) => keys.get(key),
-          set: async (key: string, value: unknown) => void keys.set(key, value),
-          remove: async (key: string) => void (steps.push(`remove ${key}`), keys.delete(key)),
-        },
-      },
     ],
   });
   // The menu's contents are a deferred block.
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(MyApp);
   current = fixture.componentInstance;
-  return { fixture, app: fixture.componentInstance, backend, events, keys, steps, nav, menu, auth, chrome, toasts, alerts, disconnects };
+  return { fixture, app: fixture.componentInstance, world, backend, events, keys, steps, nav, menu, chrome, toasts, alerts, disconnects };
+}
+
+/** An indicator of the data service left open by a screen; its closing is a step. */
+async function openIndicator(steps: string[]) {
+  const indicator = await TestBed.inject(AuthProvider).presentLoadingDefault('Please wait...');
+  const dismiss = indicator.dismiss.bind(indicator);
+  indicator.dismiss = () => (steps.push('close indicators'), dismiss());
+  return indicator;
 }
 
 async function render(fixture: ComponentFixture<MyApp>) {
@@ -122,7 +119,7 @@ let current: MyApp;
 
 // Each test lets the start-up finish (the modules it loads on demand) before the test bed is torn down.
 afterEach(async () => {
-  await vi.waitFor(() => expect(current.domainUrl()).toBe(STORAGE_URL));
+  await vi.waitFor(() => expect(current.domainUrl()).toBe(MEDIA_BASE));
 });
 
 describe('MyApp start-up', () => {
@@ -133,7 +130,7 @@ describe('MyApp start-up', () => {
     const { app, nav } = await setup({ uid });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(page));
     expect(app.rootPage()).toBe(page);
-    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(MEDIA_BASE));
   });
 
   it.each([
@@ -153,11 +150,11 @@ describe('MyApp start-up', () => {
   });
 
   it.each([
-    ['a daycare with its record', 'HomePage', false, async () => ({ username: 'Sunny Days' }), 'read /userData'],
-    ['a parent with its record', 'HomePage', true, async () => ({ username: 'Pat' }), 'read /parentsData'],
-    ['a parent kept as a daycare (box unticked at sign-in)', 'LoginPage', false, async () => null, 'read /userData'],
-    ['a daycare kept as a parent', 'LoginPage', true, async () => null, 'read /parentsData'],
-    ['a session the server refuses', 'LoginPage', true, async () => Promise.reject(new Error('sign in first')), 'read /parentsData'],
+    ['a daycare with its record', 'HomePage', false, { username: 'Sunny Days' }, 'read /userData/u1'],
+    ['a parent with its record', 'HomePage', true, { username: 'Pat' }, 'read /parentsData/u1'],
+    ['a parent kept as a daycare (box unticked at sign-in)', 'LoginPage', false, null, 'read /userData/u1'],
+    ['a daycare kept as a parent', 'LoginPage', true, null, 'read /parentsData/u1'],
+    ['a session the server refuses', 'LoginPage', true, 'refused' as const, 'read /parentsData/u1'],
   ])('a kept session of %s starts on the %s after reading its own record', async (_case, page, isparent, ownRecord, read) => {
     const { steps, nav } = await setup({ uid: 'u1', isparent, ownRecord });
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
@@ -165,19 +162,19 @@ describe('MyApp start-up', () => {
   });
 
   it('a kept session starts on the home screen without the record when offline, or when the read takes too long', async () => {
-    const offline = await setup({ uid: 'u1', connection: 'none', ownRecord: () => new Promise(() => {}) });
+    const offline = await setup({ uid: 'u1', connection: 'none', ownRecord: 'unanswered' });
     await vi.waitFor(() => expect(offline.nav.setRoot).toHaveBeenCalled());
     expect(startSteps(offline.steps)).toEqual(['root HomePage {}']);
     TestBed.resetTestingModule();
 
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const slow = await setup({ uid: 'u1', ownRecord: () => new Promise(() => {}) });
+    const slow = await setup({ uid: 'u1', ownRecord: 'unanswered' });
     await vi.advanceTimersByTimeAsync(KEPT_ROLE_CHECK_MS - 100);
     expect(slow.nav.setRoot).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(200);
     vi.useRealTimers();
     await vi.waitFor(() => expect(slow.nav.setRoot).toHaveBeenCalled());
-    expect(startSteps(slow.steps)).toEqual(['read /userData', 'root HomePage {}']);
+    expect(startSteps(slow.steps)).toEqual(['read /userData/u1', 'root HomePage {}']);
   });
 
   it('leaves later sign-ins to the screens that make them', async () => {
@@ -225,7 +222,7 @@ describe('MyApp side menu', () => {
   it('the login screen comes without a side menu; the first "userProfile" event (after a sign-in) builds it', async () => {
     const { fixture, app, nav, events } = await setup();
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('LoginPage'));
-    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(MEDIA_BASE));
     await render(fixture);
     expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
     events.publish('userProfile', { username: 'Pat' });
@@ -256,7 +253,7 @@ describe('MyApp side menu', () => {
     expect(header.textContent).toContain('Sunny Days');
     const img = header.querySelector('img')!;
     expect(img.getAttribute('alt')).toBe('Profile Pic');
-    expect(img.getAttribute('src')).toBe(STORAGE_URL + 'media/users/u1/a.jpg');
+    expect(img.getAttribute('src')).toBe(MEDIA_BASE + 'media/users/u1/a.jpg');
   });
 
   it('follows the role of each new "userProfile" event', async () => {
@@ -279,7 +276,7 @@ describe('MyApp side menu', () => {
     expect(img().getAttribute('src')).toBe('assets/images/profile.png');
     events.publish('userProfile', { username: 'Pat', profile_pic: 'media/users/u1/gone.jpg' });
     await render(fixture);
-    expect(img().getAttribute('src')).toBe(STORAGE_URL + 'media/users/u1/gone.jpg');
+    expect(img().getAttribute('src')).toBe(MEDIA_BASE + 'media/users/u1/gone.jpg');
     img().dispatchEvent(new Event('error'));
     await render(fixture);
     expect(img().getAttribute('src')).toBe('assets/images/profile.png');
@@ -312,7 +309,7 @@ describe('MyApp side menu', () => {
     const { app, steps, keys, nav, fixture } = await setup({ uid: 'u1', isparent: true });
     keys.set('daycare_id', 'd1');
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
-    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(MEDIA_BASE));
     await menuBuilt(fixture);
     steps.length = 0;
     const logout = [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')].find(
@@ -328,11 +325,12 @@ describe('MyApp side menu', () => {
     ['a session kept from the last run', 'u1', false],
     ['a sign-in on the login screen', null, true],
   ])('a session that the server ends (%s) leads to the login screen once, with no indicator left', async (_case, uid, signInLater) => {
-    const { app, backend, steps, keys, nav } = await setup({ uid, isparent: true });
+    const { app, world, backend, steps, keys, nav } = await setup({ uid, isparent: true });
     keys.set('daycare_id', 'd1');
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1));
     // The data service is loaded once the first screen is up; it holds the indicators.
-    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(MEDIA_BASE));
+    await openIndicator(steps);
     if (signInLater) backend.setUid('p1');
     steps.length = 0;
     backend.setUid(null);
@@ -340,18 +338,17 @@ describe('MyApp side menu', () => {
     await Promise.resolve();
     expect(steps).toEqual(['remove isparent', 'remove daycare_id', 'close authenticated', 'close indicators', 'root LoginPage {}']);
     expect([...keys.keys()]).toEqual([]);
+    expect(world.openLoadings()).toBe(0);
   });
 
   it('a logout is not taken for an ended session: the login screen is shown once', async () => {
-    const { app, backend, steps, auth, nav } = await setup({ uid: 'u1' });
-    await vi.waitFor(() => expect(app.domainUrl()).toBe(STORAGE_URL));
-    auth.doLogout.mockImplementation(async () => {
-      steps.push('sign out');
-      backend.setUid(null);
-    });
+    const { app, backend, steps, nav } = await setup({ uid: 'u1' });
+    await vi.waitFor(() => expect(app.domainUrl()).toBe(MEDIA_BASE));
+    await openIndicator(steps);
     nav.setRoot.mockClear();
     app.onLogout();
     await vi.waitFor(() => expect(steps).toContain('sign out'));
+    expect(backend.auth.uid).toBeNull();
     await new Promise((r) => setTimeout(r, 10));
     expect(nav.setRoot.mock.calls).toEqual([['LoginPage']]);
     expect(steps).not.toContain('close indicators');
