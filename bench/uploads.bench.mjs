@@ -116,7 +116,7 @@ const mb = (bytes) => (bytes / (1024 * 1024)).toFixed(1);
 const processes = [];
 try {
   const dataDir = path.join(work, 'data');
-  const daycare = await addDaycare(dataDir, { email: 'bench@example.com', password: 'bench-secret', name: 'Bench', mobile: '', address: '' });
+  const daycare = await addDaycare({ dataDir }, { email: 'bench@example.com', password: 'bench-secret', name: 'Bench', mobile: '', address: '' });
   const store = await openStore(dataDir);
   await store.apply([{ changes: [[`/childrenData/${CHILD_KEY}`, { name: 'Bench child', uid_daycare: daycare.uid, uid_parent: 'nobody', profile_pic: '' }]] }]);
   await store.close();

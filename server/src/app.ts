@@ -26,7 +26,7 @@ export interface TreeDatabase {
     server: Server,
     opts: {
       authenticate(token: string): Promise<string | null>;
-      onSessionsEnded?(listener: (uid: string) => void): void;
+      onSessionsEnded?(listener: (uid: string) => Promise<void> | void): void;
       acceptOrigin?(origin: string | undefined, host: string | undefined): boolean;
     },
   ): void;
@@ -166,22 +166,29 @@ async function build(
   });
   app.log.info({ url }, 'listening; loading the database');
 
-  const accounts = new Accounts(settings.dataDir, { sessionDays: settings.sessionDays, resetMinutes: settings.resetMinutes });
-  // The admin command ends sessions from its own process (disable-daycare): this server hears of it here.
-  accounts.follow();
+  const accounts = await Accounts.open(settings.dataDir, settings.databaseUrl, { sessionDays: settings.sessionDays, resetMinutes: settings.resetMinutes });
   let database: TreeDatabase;
-  if (typeof deps.database === 'function') {
-    database = await deps.database();
-  } else if (deps.database) {
-    database = deps.database;
-  } else {
-    const { openDatabase } = await import('./realtime/index.js');
-    database = await openDatabase({
-      dataDir: settings.dataDir,
-      limits: { maxAccountWriteBytesPerMinute: settings.recordWriteBytesPerMinute, maxAccountStoredBytes: settings.recordsQuotaBytes },
-      cacheFields: settings.cacheFields,
-    });
+  try {
+    if (typeof deps.database === 'function') {
+      database = await deps.database();
+    } else if (deps.database) {
+      database = deps.database;
+    } else {
+      const { openDatabase } = await import('./realtime/index.js');
+      database = await openDatabase({
+        dataDir: settings.dataDir,
+        databaseUrl: settings.databaseUrl,
+        limits: { maxAccountWriteBytesPerMinute: settings.recordWriteBytesPerMinute, maxAccountStoredBytes: settings.recordsQuotaBytes },
+        cacheFields: settings.cacheFields,
+      });
+    }
+  } catch (err) {
+    await accounts.close();
+    throw err;
   }
+  // Other processes end sessions too (another server, the admin command's disable-daycare): this server hears of
+  // it here, and confirms the admin command's syncs once it has read the tree that far.
+  await accounts.follow(database.log);
   const mailer = await createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log });
   const publicUrl = settings.publicUrl || url;
 
@@ -303,7 +310,7 @@ async function build(
 
   // Sign-out and password resets end the account's open database connections at once, not at the next heartbeat.
   database.attach(app.server, {
-    authenticate: async (token) => accounts.verify(token),
+    authenticate: (token) => accounts.verify(token),
     onSessionsEnded: (listener) => void accounts.onSessionsEnded(listener),
     acceptOrigin: (origin, host) => acceptOrigin(origin, host),
   });
@@ -329,7 +336,7 @@ async function build(
       await app.close();
       server.closeAllConnections();
       await closed;
-      accounts.close();
+      await accounts.close();
     })());
 
   return { app, accounts, database, notifier, port, url, close };

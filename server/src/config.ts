@@ -11,6 +11,11 @@ export interface Settings {
   host: string;
   /** Holds daynest.db (the tree), accounts.db, notify.db and outbox/. */
   dataDir: string;
+  /**
+   * postgres://... : records, the change log, accounts, sessions, reset tokens and sign-in counters live in this
+   * PostgreSQL database, which any number of server processes share; empty keeps them in DATA_DIR (SQLite).
+   */
+  databaseUrl: string;
   /** The stored pictures and videos; every server instance of one installation uses the same one. */
   mediaDir: string;
   /** Address that people reach the server at, used in e-mailed links; empty means http://localhost:<port>. */
@@ -81,6 +86,13 @@ function proxyHops(raw: string): number {
   return n;
 }
 
+/** DATABASE_URL: empty, or a PostgreSQL connection string. */
+function databaseUrl(raw: string): string {
+  if (raw === '') return '';
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must be a PostgreSQL connection string (postgres://user:password@host:5432/database)');
+  return raw;
+}
+
 /** Reads settings from the environment, overridden by --name=value or --name value flags (--data-dir for DATA_DIR). */
 export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Settings {
   const values: Record<string, string | undefined> = { ...env };
@@ -120,6 +132,7 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     port,
     host: text('HOST', '0.0.0.0'),
     dataDir,
+    databaseUrl: databaseUrl(text('DATABASE_URL', '')),
     mediaDir: path.resolve(repoRoot, text('MEDIA_DIR', '') || path.join(dataDir, 'media')),
     publicUrl: text('PUBLIC_URL', '').replace(/\/+$/, ''),
     smtpUrl: text('SMTP_URL', ''),

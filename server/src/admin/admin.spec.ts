@@ -35,7 +35,7 @@ const daycare = { email: 'Office@SunnyDays.example', password: 'daycare-secret',
 describe('admin add-daycare', () => {
   it('creates an account and its /userData record that the daycare signs in to', async () => {
     const dataDir = tempDir();
-    const { uid, email } = await addDaycare(dataDir, daycare);
+    const { uid, email } = await addDaycare({ dataDir }, daycare);
     expect(email).toBe('office@sunnydays.example');
     const server = await start(dataDir);
     const b = backend(server);
@@ -52,19 +52,19 @@ describe('admin add-daycare', () => {
   it('reaches a running server and refuses an address that is taken', async () => {
     const dataDir = tempDir();
     const server = await start(dataDir);
-    const { uid } = await addDaycare(dataDir, daycare);
+    const { uid } = await addDaycare({ dataDir }, daycare);
     const b = backend(server);
     await b.auth.signIn(daycare.email, daycare.password);
     await vi.waitFor(async () => expect(await b.db.get(`/userData/${uid}/username`)).toBe('Sunny Days'), { timeout: 3000, interval: 100 });
-    await expect(addDaycare(dataDir, { ...daycare, email: 'office@sunnydays.EXAMPLE' })).rejects.toMatchObject({ code: 'email-already-in-use' });
+    await expect(addDaycare({ dataDir }, { ...daycare, email: 'office@sunnydays.EXAMPLE' })).rejects.toMatchObject({ code: 'email-already-in-use' });
   });
 });
 
 describe('demo', () => {
   it('fills a data directory that the demo logins can use', async () => {
     const dataDir = tempDir();
-    await createDemo(dataDir);
-    await expect(createDemo(dataDir)).rejects.toThrow(/already holds the demo/);
+    await createDemo({ dataDir });
+    await expect(createDemo({ dataDir })).rejects.toThrow(/already holds the demo/);
     const server = await start(dataDir);
 
     const parent = backend(server);
@@ -106,7 +106,7 @@ describe('demo dates', () => {
   ])('at %i:%i every entry is stamped in the past', async (hour, minute) => {
     const now = new Date(2026, 2, 11, hour, minute);
     const dataDir = tempDir();
-    await createDemo(dataDir, now);
+    await createDemo({ dataDir }, now);
     const stamps: [string, number][] = [];
     const store = await openStore(dataDir);
     try {
@@ -148,8 +148,8 @@ describe('admin disable-daycare and enable-daycare', () => {
 
   it('ends a running server\'s connections of the daycare at once, and it signs in again only once enabled', async () => {
     const dataDir = tempDir();
-    const { uid } = await addDaycare(dataDir, daycare);
-    const other = await addDaycare(dataDir, { ...daycare, email: 'other@daycare.example', name: 'Other Place' });
+    const { uid } = await addDaycare({ dataDir }, daycare);
+    const other = await addDaycare({ dataDir }, { ...daycare, email: 'other@daycare.example', name: 'Other Place' });
     const server = await start(dataDir);
     const signIn = (email: string) =>
       fetch(`${server.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: daycare.password }) });

@@ -1,6 +1,5 @@
 import type { Json } from '@daynest/sdk';
-import { Accounts } from '../auth/accounts.js';
-import { openStore } from '../store/index.js';
+import { withAccounts, withStore, type Installation } from './installation.js';
 
 export interface DaycareInput {
   email: string;
@@ -11,31 +10,23 @@ export interface DaycareInput {
 }
 
 /**
- * Creates a daycare: its account and its record at /userData/{uid}. Works beside a running server, which
- * picks the record up from the store's change log.
+ * Creates a daycare: its account and its record at /userData/{uid}. Works beside running servers, which pick the
+ * record up from the store's change log; `seq` is the record's entry in it.
  */
-export async function addDaycare(dataDir: string, input: DaycareInput): Promise<{ uid: string; email: string }> {
+export async function addDaycare(where: Installation, input: DaycareInput): Promise<{ uid: string; email: string; seq: number }> {
   if (input.name.trim() === '') throw new Error('--name must not be empty');
-  const accounts = new Accounts(dataDir, { sessionDays: 1, resetMinutes: 1 });
-  try {
+  return withAccounts(where, async (accounts) => {
     const account = await accounts.createAccount(input.email, input.password);
     const record: Json = { username: input.name.trim(), email: account.email, mobile: input.mobile.trim(), address: input.address.trim(), profile_pic: '' };
     try {
-      const store = await openStore(dataDir);
-      try {
-        await store.apply([{ changes: [[`/userData/${account.uid}`, record]] }]);
-      } finally {
-        await store.close();
-      }
+      const [seq] = await withStore(where, (store) => store.apply([{ changes: [[`/userData/${account.uid}`, record]] }]));
+      return { ...account, seq: seq! };
     } catch (err) {
       // Without its record the account could never sign in as a daycare: take it back.
-      accounts.deleteAccount(account.uid);
+      await accounts.deleteAccount(account.uid);
       throw err;
     }
-    return account;
-  } finally {
-    accounts.close();
-  }
+  });
 }
 
 export interface DaycareListing {
@@ -47,56 +38,36 @@ export interface DaycareListing {
 }
 
 /** Every daycare: the /userData records, with their accounts. */
-export async function listDaycares(dataDir: string): Promise<DaycareListing[]> {
-  const store = await openStore(dataDir);
-  let records: Json;
-  try {
-    records = await store.read('/userData');
-  } finally {
-    await store.close();
-  }
+export async function listDaycares(where: Installation): Promise<DaycareListing[]> {
+  const records = await withStore(where, (store) => store.read('/userData'));
   const entries = records !== null && typeof records === 'object' && !Array.isArray(records) ? Object.entries(records) : [];
-  const accounts = new Accounts(dataDir, { sessionDays: 1, resetMinutes: 1 });
-  try {
-    const found = accounts.accountsOf(entries.map(([uid]) => uid));
-    return entries
-      .map(([uid, record]) => {
-        const name = record !== null && typeof record === 'object' && !Array.isArray(record) ? record.username : null;
-        const account = found.get(uid);
-        return {
-          uid,
-          name: typeof name === 'string' ? name : '',
-          email: account?.email ?? '(no account)',
-          disabledAt: account?.disabledAt ? new Date(account.disabledAt) : null,
-        };
-      })
-      .sort((a, b) => a.name.localeCompare(b.name) || a.email.localeCompare(b.email));
-  } finally {
-    accounts.close();
-  }
+  const found = await withAccounts(where, (accounts) => accounts.accountsOf(entries.map(([uid]) => uid)));
+  return entries
+    .map(([uid, record]) => {
+      const name = record !== null && typeof record === 'object' && !Array.isArray(record) ? record.username : null;
+      const account = found.get(uid);
+      return {
+        uid,
+        name: typeof name === 'string' ? name : '',
+        email: account?.email ?? '(no account)',
+        disabledAt: account?.disabledAt ? new Date(account.disabledAt) : null,
+      };
+    })
+    .sort((a, b) => a.name.localeCompare(b.name) || a.email.localeCompare(b.email));
 }
 
 /**
- * Disables or enables the daycare with this address. A disabled daycare's sessions end at once, also in a
- * running server, and it cannot sign in until it is enabled again; its records stay as they are.
+ * Disables or enables the daycare with this address. A disabled daycare's sessions end at once, also in running
+ * servers, and it cannot sign in until it is enabled again; its records stay as they are.
  */
-export async function setDaycareEnabled(dataDir: string, email: string, enabled: boolean): Promise<{ uid: string; email: string }> {
-  const accounts = new Accounts(dataDir, { sessionDays: 1, resetMinutes: 1 });
-  try {
-    const account = accounts.account(email);
+export async function setDaycareEnabled(where: Installation, email: string, enabled: boolean): Promise<{ uid: string; email: string }> {
+  return withAccounts(where, async (accounts) => {
+    const account = await accounts.account(email);
     if (!account) throw new Error(`No account has the address ${email}.`);
-    const store = await openStore(dataDir);
-    let record: Json;
-    try {
-      record = await store.read(`/userData/${account.uid}/username`);
-    } finally {
-      await store.close();
-    }
+    const record = await withStore(where, (store) => store.read(`/userData/${account.uid}/username`));
     if (record === null) throw new Error(`${account.email} is not a daycare's account.`);
-    if (enabled) accounts.enable(account.uid);
-    else accounts.disable(account.uid);
+    if (enabled) await accounts.enable(account.uid);
+    else await accounts.disable(account.uid);
     return { uid: account.uid, email: account.email };
-  } finally {
-    accounts.close();
-  }
+  });
 }

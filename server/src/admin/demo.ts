@@ -2,9 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Json } from '@daynest/sdk';
-import { Accounts } from '../auth/accounts.js';
 import { repoRoot } from '../config.js';
-import { openStore } from '../store/index.js';
+import { withAccounts, withStore, type Installation } from './installation.js';
 import { pushKeyAt as pushKey } from '../tree/pushkey.js';
 import { makeThumbnail } from '../media/thumbnails.js';
 import { samplePhoto } from './samples.js';
@@ -35,15 +34,16 @@ const daysAgo = (now: Date, days: number, hour = 10) => {
 };
 
 /**
- * Fills a data directory with a small daycare: one daycare, two parents, three children with photos, a video,
- * milestones, comments, an announcement, a food list and this week's menu. Refuses a directory that already
- * holds the demo.
+ * Fills a data directory (or the installation's PostgreSQL database) with a small daycare: one daycare, two
+ * parents, three children with photos, a video, milestones, comments, an announcement, a food list and this
+ * week's menu. Refuses one that already holds the demo.
  */
-export async function createDemo(dataDir: string, now = new Date(), mediaDir = path.join(dataDir, 'media')): Promise<void> {
-  const accounts = new Accounts(dataDir, { sessionDays: 1, resetMinutes: 1 });
-  try {
-    if ([DEMO_LOGINS.daycare, ...DEMO_LOGINS.parents].some((email) => accounts.exists(email))) {
-      throw new Error(`${dataDir} already holds the demo data; give the demo a fresh DATA_DIR.`);
+export async function createDemo(where: Installation, now = new Date(), mediaDir = path.join(where.dataDir, 'media')): Promise<void> {
+  await withAccounts(where, async (accounts) => {
+    for (const email of [DEMO_LOGINS.daycare, ...DEMO_LOGINS.parents]) {
+      if (await accounts.exists(email)) {
+        throw new Error(`${where.databaseUrl ? 'The database' : where.dataDir} already holds the demo data; give the demo a fresh ${where.databaseUrl ? 'database' : 'DATA_DIR'}.`);
+      }
     }
     const daycare = await accounts.createAccount(DEMO_LOGINS.daycare, DEMO_PASSWORD);
     const maria = await accounts.createAccount(DEMO_LOGINS.parents[0], DEMO_PASSWORD);
@@ -54,15 +54,8 @@ export async function createDemo(dataDir: string, now = new Date(), mediaDir = p
     const pictures = fs.readdirSync(mediaDir, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(jpg|png)$/.test(f));
     await Promise.all(pictures.map((f) => makeThumbnail(path.join(mediaDir, f))));
 
-    const store = await openStore(dataDir);
-    try {
-      await store.apply([{ changes }]);
-    } finally {
-      await store.close();
-    }
-  } finally {
-    accounts.close();
-  }
+    await withStore(where, (store) => store.apply([{ changes }]));
+  });
 }
 
 function buildTree(mediaDir: string, now: Date, d: string, maria: string, tom: string): [string, Json][] {

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 import { repoRoot } from '../config.js';
 import { HttpError } from '../http-error.js';
+import { openAccountStore, type AccountStore, type SessionEnd } from './account-store.js';
 
 /** Parameters of the argon2id password hashes (OWASP's second recommended set). */
 const HASH_OPTIONS = { algorithm: Algorithm.Argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -77,274 +77,299 @@ function newUid(): string {
   return uid;
 }
 
+/** What the accounts follow of the tree, to confirm a sync: how far this process has read the store's log. */
+export interface TreeProgress {
+  lastSeq(): number;
+  onDurable(listener: () => void): void;
+}
+
+/** A running server's mark counts as alive for this long after its last beat. */
+export const MARK_STALE_MS = 6000;
+const BEAT_MS = 2000;
+
 /**
- * E-mail/password accounts, sessions and reset tokens in DATA_DIR/accounts.db. Tokens are stored only as
- * SHA-256 digests, so a copy of the file opens no session. The admin command uses the same file while the
- * server runs (WAL, busy timeout).
+ * E-mail/password accounts, sessions and reset tokens on an AccountStore (SQLite in DATA_DIR/accounts.db, or
+ * PostgreSQL). Tokens are stored only as SHA-256 digests, so a copy of the database opens no session. The
+ * admin command and other server processes use the same database while a server runs.
  */
 export class Accounts {
-  private readonly db: Database.Database;
   private readonly dummyHash: Promise<string>;
-  private readonly sessionsEndedListeners = new Set<(uid: string) => void>();
-  /** The last entry of `session_ends` that this instance has announced. */
+  private readonly sessionsEndedListeners = new Set<(uid: string) => unknown>();
+  /** The last entry of the ended sessions that this instance has announced, and its own ends above it. */
   private lastSessionEnd = 0;
-  private dataVersion = 0;
-  private following: NodeJS.Timeout | null = null;
+  private readonly ownEnds = new Set<number>();
+  /** The last sync read, and the last one confirmed (it waits for the tree). */
+  private syncRead = 0;
+  private lastSync = 0;
+  private confirming: Promise<void> = Promise.resolve();
+  /** This process's mark among the running servers, once it follows. */
+  private readonly instanceId = crypto.randomBytes(9).toString('base64url');
+  private following = false;
+  private beat: NodeJS.Timeout | null = null;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
+  private tree: TreeProgress | null = null;
+  private readonly seqWaiters = new Set<() => void>();
 
-  constructor(dataDir: string, private readonly options: AccountOptions) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'accounts.db'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid),
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-      CREATE TABLE IF NOT EXISTS reset_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid),
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS session_ends (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        uid TEXT NOT NULL,
-        at INTEGER NOT NULL
-      );
-    `);
-    const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'disabled_at')) this.db.exec('ALTER TABLE accounts ADD COLUMN disabled_at INTEGER');
-    this.db.prepare('DELETE FROM session_ends WHERE at < ?').run(Date.now() - 86_400_000);
-    this.lastSessionEnd = (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM session_ends').get() as { id: number }).id;
+  constructor(readonly store: AccountStore, private readonly options: AccountOptions) {
     // Verifying against a throw-away hash when the account is unknown keeps both answers equally slow.
     this.dummyHash = hash(newToken(), HASH_OPTIONS);
   }
 
+  /** The accounts of the PostgreSQL database at `databaseUrl` when one is given, else of DATA_DIR/accounts.db. */
+  static async open(dataDir: string, databaseUrl: string | null | undefined, options: AccountOptions): Promise<Accounts> {
+    return new Accounts(await openAccountStore(dataDir, databaseUrl), options);
+  }
+
   async signUp(emailInput: unknown, passwordInput: unknown): Promise<Session> {
     const { uid, email } = await this.createAccount(emailInput, passwordInput);
-    return { uid, email, token: this.openSession(uid) };
+    return { uid, email, token: await this.openSession(uid) };
   }
 
   /** A new account without a session (the admin command makes daycare accounts so). */
   async createAccount(emailInput: unknown, passwordInput: unknown): Promise<{ uid: string; email: string }> {
     const email = normalizeEmail(emailInput);
     const password = checkPassword(passwordInput, email);
-    if (this.findByEmail(email)) throw authErrors.emailInUse();
+    if (await this.store.byEmail(email)) throw authErrors.emailInUse();
     const passwordHash = await hash(password, HASH_OPTIONS);
     const uid = newUid();
-    try {
-      this.db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run(uid, email, passwordHash, Date.now());
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw authErrors.emailInUse();
-      throw err;
-    }
+    if (!(await this.store.insertAccount({ uid, email, passwordHash, createdAt: Date.now() }))) throw authErrors.emailInUse();
     return { uid, email };
   }
 
   /** Removes an account with its sessions and reset tokens. */
-  deleteAccount(uid: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
-    })();
-    this.sessionsEnded(uid);
+  async deleteAccount(uid: string): Promise<void> {
+    this.sessionsEnded(await this.store.deleteAccount(uid, Date.now()));
   }
 
   /**
    * Calls `listener` with the account each time sessions of it are revoked (sign-out, password reset, account
-   * removal), so that whatever they opened can end at once. Sessions that expire are not announced.
+   * removal, disabling), here or in another process, so that whatever they opened can end at once. Sessions that
+   * expire are not announced. A listener may return a promise of having ended them, which a sync waits for.
    */
-  onSessionsEnded(listener: (uid: string) => void): () => void {
+  onSessionsEnded(listener: (uid: string) => unknown): () => void {
     this.sessionsEndedListeners.add(listener);
     return () => void this.sessionsEndedListeners.delete(listener);
   }
 
   /**
    * Follows the accounts that other processes (the admin command, another server) ended sessions of, and
-   * announces them to this instance's listeners, so that their connections here end too.
+   * announces them to this instance's listeners, so that their connections here end too. With `tree`, this
+   * process also confirms the admin command's syncs once it has read the tree's log that far (see `syncServers`).
    */
-  follow(intervalMs = 250): void {
+  async follow(tree?: TreeProgress): Promise<void> {
     if (this.following) return;
-    this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
-    this.following = setInterval(() => this.readSessionEnds(), intervalMs);
-    this.following.unref();
-  }
-
-  private readSessionEnds(): void {
-    try {
-      // data_version changes only when another connection has committed: the common case costs one pragma.
-      const version = this.db.pragma('data_version', { simple: true }) as number;
-      if (version === this.dataVersion) return;
-      this.dataVersion = version;
-      const rows = this.db.prepare('SELECT id, uid FROM session_ends WHERE id > ? ORDER BY id').all(this.lastSessionEnd) as { id: number; uid: string }[];
-      for (const row of rows) {
-        this.lastSessionEnd = row.id;
-        this.announceSessionsEnded(row.uid);
-      }
-    } catch (err) {
-      console.error('reading the ended sessions failed', err);
+    this.following = true;
+    const now = Date.now();
+    await this.store.trimSessionEnds(now - 86_400_000);
+    this.lastSessionEnd = await this.store.lastSessionEnd();
+    this.lastSync = this.syncRead = await this.store.lastSync();
+    if (tree) {
+      this.tree = tree;
+      tree.onDurable(() => {
+        for (const waiter of [...this.seqWaiters]) waiter();
+      });
+      await this.store.mark({ id: this.instanceId, synced: this.lastSync, beatAt: now });
+      this.beat = setInterval(() => {
+        this.store.mark({ id: this.instanceId, synced: this.lastSync, beatAt: Date.now() }).catch((err) => console.error('marking this server failed', err.message));
+      }, BEAT_MS);
+      this.beat.unref();
     }
+    this.store.follow(() => this.readLists());
   }
 
-  /** Records that sessions of the account ended, for the other processes, and tells this one's listeners. */
-  private sessionsEnded(uid: string): void {
-    this.db.prepare('INSERT INTO session_ends (uid, at) VALUES (?, ?)').run(uid, Date.now());
-    this.announceSessionsEnded(uid);
+  /** Reads the ended sessions and syncs after the last ones seen; one read at a time, another after it when woken meanwhile. */
+  private readLists(): void {
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        try {
+          await this.readOnce();
+        } catch (err) {
+          console.error('reading the ended sessions failed', (err as Error).message);
+        }
+      } while (this.readAgain && this.following);
+      this.reading = null;
+    })();
   }
 
-  private announceSessionsEnded(uid: string): void {
+  private async readOnce(): Promise<void> {
+    // Syncs first: the ends that a sync's command made before it are then read too, and announced before it is confirmed.
+    const syncs = this.tree ? await this.store.syncsAfter(this.syncRead) : [];
+    const ends = await this.store.sessionEndsAfter(this.lastSessionEnd);
+    const announced: Promise<unknown>[] = [];
+    for (const end of ends) {
+      this.lastSessionEnd = end.id;
+      if (this.ownEnds.delete(end.id)) continue;
+      announced.push(...this.announceSessionsEnded(end.uid));
+    }
+    if (syncs.length === 0) return;
+    const id = syncs[syncs.length - 1].id;
+    const seq = Math.max(...syncs.map((s) => s.seq));
+    this.syncRead = id;
+    // Confirmed apart from the reading, which goes on while this process catches up with the tree.
+    this.confirming = this.confirming
+      .then(() => Promise.all(announced))
+      .then(() => this.treeAt(seq))
+      .then(async () => {
+        if (!this.following) return;
+        this.lastSync = id;
+        await this.store.mark({ id: this.instanceId, synced: id, beatAt: Date.now() });
+      })
+      .catch((err) => console.error('confirming a sync failed', (err as Error).message));
+  }
+
+  /** Resolves once this process has read the tree's log up to `seq`. */
+  private treeAt(seq: number): Promise<void> {
+    const tree = this.tree!;
+    if (tree.lastSeq() >= seq) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (tree.lastSeq() < seq && this.following) return;
+        this.seqWaiters.delete(check);
+        resolve();
+      };
+      this.seqWaiters.add(check);
+    });
+  }
+
+  /** Tells this process's listeners of an end it made itself, and keeps it from being announced again when read. */
+  private sessionsEnded(end: SessionEnd): void {
+    if (end.id === this.lastSessionEnd + 1) this.lastSessionEnd = end.id;
+    else this.ownEnds.add(end.id);
+    for (const p of this.announceSessionsEnded(end.uid)) p.catch(() => undefined);
+  }
+
+  private announceSessionsEnded(uid: string): Promise<unknown>[] {
+    const results: Promise<unknown>[] = [];
     for (const listener of [...this.sessionsEndedListeners]) {
       try {
-        listener(uid);
+        results.push(Promise.resolve(listener(uid)).catch((err) => console.error('a listener of ended sessions failed', err)));
       } catch (err) {
         console.error('a listener of ended sessions failed', err);
       }
     }
+    return results;
   }
 
-  exists(emailInput: unknown): boolean {
-    return this.findByEmail(normalizeEmail(emailInput)) !== undefined;
+  async exists(emailInput: unknown): Promise<boolean> {
+    return (await this.store.byEmail(normalizeEmail(emailInput))) !== null;
   }
 
   async signIn(emailInput: unknown, passwordInput: unknown): Promise<Session> {
     const email = normalizeEmail(emailInput);
     if (typeof passwordInput !== 'string' || passwordInput.length > MAX_PASSWORD) throw authErrors.wrongCredentials();
-    const account = this.findByEmail(email);
-    const ok = await verify(account?.password_hash ?? (await this.dummyHash), passwordInput);
+    const account = await this.store.byEmail(email);
+    const ok = await verify(account?.passwordHash ?? (await this.dummyHash), passwordInput);
     if (!account || !ok) throw authErrors.wrongCredentials();
-    if (account.disabled_at !== null) throw authErrors.accountDisabled();
-    return { uid: account.uid, email, token: this.openSession(account.uid) };
+    if (account.disabledAt !== null) throw authErrors.accountDisabled();
+    return { uid: account.uid, email, token: await this.openSession(account.uid) };
   }
 
   /** The account of a live session, or null for an unknown, expired or revoked token. */
-  verify(token: string | null | undefined): string | null {
-    return this.session(token)?.uid ?? null;
+  async verify(token: string | null | undefined): Promise<string | null> {
+    return (await this.session(token))?.uid ?? null;
   }
 
-  session(token: string | null | undefined): { uid: string; email: string } | null {
+  async session(token: string | null | undefined): Promise<{ uid: string; email: string } | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    const row = this.db
-      .prepare(
-        'SELECT s.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL',
-      )
-      .get(digest(token), Date.now()) as { uid: string; email: string } | undefined;
-    return row ?? null;
+    return this.store.session(digest(token), Date.now());
   }
 
-  signOut(token: string): void {
-    const row = this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid').get(digest(token)) as { uid: string } | undefined;
-    if (row) this.sessionsEnded(row.uid);
+  async signOut(token: string): Promise<void> {
+    const end = await this.store.endSession(digest(token), Date.now());
+    if (end) this.sessionsEnded(end);
   }
 
   /** A single-use reset token for the account, replacing earlier ones; null when no account has the address. */
-  createResetToken(emailInput: unknown): { email: string; token: string } | null {
+  async createResetToken(emailInput: unknown): Promise<{ email: string; token: string } | null> {
     const email = normalizeEmail(emailInput);
-    const account = this.findByEmail(email);
+    const account = await this.store.byEmail(email);
     if (!account) return null;
     const token = newToken();
     const now = Date.now();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ? OR expires_at <= ?').run(account.uid, now);
-      this.db
-        .prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-        .run(digest(token), account.uid, now + this.options.resetMinutes * 60_000);
-    })();
+    await this.store.replaceResetToken(account.uid, digest(token), now, now + this.options.resetMinutes * 60_000);
     return { email, token };
   }
 
   /** The address that a reset token belongs to, while the token is unused and unexpired. */
-  resetTokenEmail(token: unknown): string | null {
+  async resetTokenEmail(token: unknown): Promise<string | null> {
     if (typeof token !== 'string' || token.length > 200) return null;
-    const row = this.db
-      .prepare('SELECT a.email AS email FROM reset_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.token_hash = ? AND r.expires_at > ?')
-      .get(digest(token), Date.now()) as { email: string } | undefined;
-    return row?.email ?? null;
+    return this.store.resetTokenEmail(digest(token), Date.now());
   }
 
   /** Sets the new password, uses up the token and ends every session of the account. */
   async resetPassword(token: unknown, passwordInput: unknown): Promise<void> {
-    const email = this.resetTokenEmail(token);
+    const email = await this.resetTokenEmail(token);
     if (email === null) throw authErrors.resetLinkInvalid();
     const password = checkPassword(passwordInput, email);
     const passwordHash = await hash(password, HASH_OPTIONS);
-    const uid = this.db.transaction(() => {
-      const row = this.db
-        .prepare('DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ? RETURNING uid')
-        .get(digest(token as string), Date.now()) as { uid: string } | undefined;
-      if (!row) return null;
-      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, row.uid);
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
-      return row.uid;
-    })();
-    if (uid === null) throw authErrors.resetLinkInvalid();
-    this.sessionsEnded(uid);
+    const end = await this.store.useResetToken(digest(token as string), passwordHash, Date.now());
+    if (end === null) throw authErrors.resetLinkInvalid();
+    this.sessionsEnded(end);
   }
 
   /**
-   * Disables an account: its sessions end at once (here and, through `follow`, in a running server) and it
+   * Disables an account: its sessions end at once (here and, through `follow`, in every running server) and it
    * cannot sign in until it is enabled again. False when there is no such account.
    */
-  disable(uid: string): boolean {
-    const changed = this.db.transaction(() => {
-      const { changes } = this.db.prepare('UPDATE accounts SET disabled_at = COALESCE(disabled_at, ?) WHERE uid = ?').run(Date.now(), uid);
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
-      return changes > 0;
-    })();
-    if (changed) this.sessionsEnded(uid);
-    return changed;
+  async disable(uid: string): Promise<boolean> {
+    const end = await this.store.disable(uid, Date.now());
+    if (end) this.sessionsEnded(end);
+    return end !== null;
   }
 
-  enable(uid: string): boolean {
-    return this.db.prepare('UPDATE accounts SET disabled_at = NULL WHERE uid = ?').run(uid).changes > 0;
+  enable(uid: string): Promise<boolean> {
+    return this.store.enable(uid);
   }
 
   /** The account with this address: its uid and, when it is disabled, since when. */
-  account(emailInput: unknown): { uid: string; email: string; disabledAt: number | null } | null {
+  async account(emailInput: unknown): Promise<{ uid: string; email: string; disabledAt: number | null } | null> {
     const email = normalizeEmail(emailInput);
-    const row = this.findByEmail(email);
-    return row ? { uid: row.uid, email, disabledAt: row.disabled_at } : null;
+    const row = await this.store.byEmail(email);
+    return row ? { uid: row.uid, email, disabledAt: row.disabledAt } : null;
   }
 
   /** Address and disabled time of each account in `uids` that exists. */
-  accountsOf(uids: string[]): Map<string, { email: string; disabledAt: number | null }> {
-    const get = this.db.prepare('SELECT email, disabled_at FROM accounts WHERE uid = ?');
-    const found = new Map<string, { email: string; disabledAt: number | null }>();
-    for (const uid of uids) {
-      const row = get.get(uid) as { email: string; disabled_at: number | null } | undefined;
-      if (row) found.set(uid, { email: row.email, disabledAt: row.disabled_at });
+  async accountsOf(uids: string[]): Promise<Map<string, { email: string; disabledAt: number | null }>> {
+    return new Map((await this.store.byUids(uids)).map((a) => [a.uid, { email: a.email, disabledAt: a.disabledAt }]));
+  }
+
+  /**
+   * For the admin command after a change: asks every running server to confirm that it has read the tree's log
+   * up to `seq` and the ended sessions made before, and waits until each one that is alive has. Resolves with the
+   * servers that did not confirm within `timeoutMs` (none when no server runs).
+   */
+  async syncServers(seq: number, timeoutMs = 10_000): Promise<string[]> {
+    const id = await this.store.addSync(seq, Date.now());
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const now = Date.now();
+      const waiting = (await this.store.marks()).filter((m) => m.beatAt > now - MARK_STALE_MS && m.synced < id).map((m) => m.id);
+      if (waiting.length === 0 || now > deadline) return waiting;
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    return found;
   }
 
-  close(): void {
-    if (this.following) clearInterval(this.following);
-    this.db.close();
+  async close(): Promise<void> {
+    const marked = this.beat !== null;
+    this.following = false;
+    if (this.beat) clearInterval(this.beat);
+    for (const waiter of [...this.seqWaiters]) waiter();
+    await this.reading;
+    await this.confirming;
+    if (marked) await this.store.dropMark(this.instanceId).catch(() => undefined);
+    await this.store.close();
   }
 
-  private findByEmail(email: string) {
-    return this.db.prepare('SELECT uid, password_hash, disabled_at FROM accounts WHERE email = ?').get(email) as
-      | { uid: string; password_hash: string; disabled_at: number | null }
-      | undefined;
-  }
-
-  private openSession(uid: string): string {
+  private async openSession(uid: string): Promise<string> {
     const token = newToken();
     const now = Date.now();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(digest(token), uid, now, now + this.options.sessionDays * 86_400_000);
+    await this.store.insertSession(digest(token), uid, now, now + this.options.sessionDays * 86_400_000);
     return token;
   }
 }

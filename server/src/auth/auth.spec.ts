@@ -80,11 +80,11 @@ describe('accounts', () => {
     const auth = new AuthClient(server.url, memoryTokenStore());
     await auth.signUp('leave@example.com', 'kite-lantern-1');
     const token = auth.token!;
-    expect(server.accounts.verify(token)).toBe(auth.uid);
+    expect(await server.accounts.verify(token)).toBe(auth.uid);
     await auth.signOut();
     expect(auth.uid).toBeNull();
     expect(auth.token).toBeNull();
-    expect(server.accounts.verify(token)).toBeNull();
+    expect(await server.accounts.verify(token)).toBeNull();
     const response = await session(server.url, token);
     expect(response.status).toBe(401);
     expect((await response.json()).code).toBe('unauthenticated');
@@ -103,7 +103,7 @@ describe('accounts', () => {
     expect(seen).toBe(uid);
     expect(restored.token).toBe(auth.token);
 
-    second.accounts.signOut(restored.token!);
+    await second.accounts.signOut(restored.token!);
     const again = new AuthClient(second.url, store);
     expect(await new Promise((resolve) => again.onChange(resolve))).toBeNull();
     expect(store.get()).toBeNull();
@@ -170,7 +170,7 @@ describe('accounts', () => {
     expect(done.status).toBe(200);
     expect(await done.text()).toContain('Your password has been changed.');
 
-    expect(server.accounts.verify(oldToken)).toBeNull();
+    expect(await server.accounts.verify(oldToken)).toBeNull();
     expect((await failure(new AuthClient(server.url, memoryTokenStore()).signIn('forgot@example.com', 'old-secret'))).code).toBe('wrong-credentials');
     await new AuthClient(server.url, memoryTokenStore()).signIn('forgot@example.com', 'new-secret');
 
@@ -226,7 +226,7 @@ describe('accounts', () => {
       expect(response.status).toBe(415);
       expect(await response.json()).toEqual({ code: 'unsupported-media-type', error: 'This request must be sent as JSON.' });
     }
-    expect(server.accounts.exists('form@example.com')).toBe(false);
+    expect(await server.accounts.exists('form@example.com')).toBe(false);
     expect(outboxMails(server.settings.dataDir)).toEqual([]);
   });
 

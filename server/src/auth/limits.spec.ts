@@ -133,7 +133,7 @@ describe('new passwords', () => {
   it('the reset page refuses a common password', async () => {
     const server = await start();
     await postJson(`${server.url}/auth/signup`, { email: 'mia@example.com', password: 'kite-lantern-1' });
-    const { token } = server.accounts.createResetToken('mia@example.com')!;
+    const { token } = (await server.accounts.createResetToken('mia@example.com'))!;
     const page = await fetch(`${server.url}/auth/reset`, { method: 'POST', body: new URLSearchParams({ token, password: 'iloveyou', confirm: 'iloveyou' }) });
     expect(page.status).toBe(400);
     expect(await page.text()).toContain('This password is one of the most common ones and easy to guess.');

@@ -1,32 +1,48 @@
-/** Counts events per key in fixed windows; a key is blocked once it reaches the limit within its window. */
+import type { AccountStore, CounterLimit } from './account-store.js';
+
+/**
+ * Counts events per key in fixed windows, in the accounts' database, so that every server process on it counts
+ * the same events; a key is refused once it has reached the limit within its window.
+ */
 export class WindowLimiter {
-  private readonly counts = new Map<string, { count: number; resetAt: number }>();
+  constructor(
+    private readonly store: AccountStore,
+    /** Keeps this limiter's keys apart from the others' in the shared table. */
+    private readonly name: string,
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
 
-  constructor(private readonly max: number, private readonly windowMs: number) {}
-
-  blocked(key: string, now = Date.now()): boolean {
-    const entry = this.counts.get(key);
-    return entry !== undefined && entry.resetAt > now && entry.count >= this.max;
+  /** The counter of `key`, for counting it together with others' in one step (AccountStore.count). */
+  limit(key: string): CounterLimit {
+    return { key: `${this.name}:${key}`, max: this.max, windowMs: this.windowMs };
   }
 
-  hit(key: string, now = Date.now()): void {
-    const entry = this.counts.get(key);
-    if (entry && entry.resetAt > now) entry.count++;
-    else this.counts.set(key, { count: 1, resetAt: now + this.windowMs });
-    if (this.counts.size > 50_000) this.sweep(now);
+  /** Counts one event; false (and nothing counted) when the key has reached the limit. */
+  take(key: string, now = Date.now()): Promise<boolean> {
+    return this.store.count([this.limit(key)], now);
   }
 
   /** Takes back one event of the key, for an attempt that was counted beforehand and then succeeded. */
-  release(key: string, now = Date.now()): void {
-    const entry = this.counts.get(key);
-    if (entry && entry.resetAt > now && entry.count > 0) entry.count--;
+  release(key: string, now = Date.now()): Promise<void> {
+    return this.store.uncount(this.limit(key).key, now);
   }
 
-  clear(key: string): void {
-    this.counts.delete(key);
+  clear(key: string): Promise<void> {
+    return this.store.clearCount(this.limit(key).key);
   }
+}
 
-  private sweep(now: number): void {
-    for (const [key, entry] of this.counts) if (entry.resetAt <= now) this.counts.delete(key);
+/**
+ * Removes the counters whose window has passed, `step` at a time: each step is a statement of its own, so that
+ * sign-ins go on between steps however many addresses were counted.
+ */
+export async function sweepCounters(store: AccountStore, now = Date.now(), step = 1000): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const n = await store.sweepCounts(now, step);
+    removed += n;
+    if (n < step) return removed;
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }

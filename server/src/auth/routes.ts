@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, HttpError, unauthenticated } from '../http-error.js';
 import { Accounts, checkPassword, normalizeEmail } from './accounts.js';
 import type { Mailer } from './mail.js';
-import { WindowLimiter } from './rate-limit.js';
+import { sweepCounters, WindowLimiter } from './rate-limit.js';
 import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
 
 export interface AuthRouteOptions {
@@ -36,20 +36,24 @@ const jsonOnly = async (request: FastifyRequest): Promise<void> => {
 export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): Promise<void> {
   const { accounts, mailer } = opts;
   const windowMs = opts.signinWindowSeconds * 1000;
-  const perAccount = new WindowLimiter(opts.signinMaxPerAccount, windowMs);
-  const perAddress = new WindowLimiter(opts.signinMaxPerAddress, windowMs);
-  const signupsPerAddress = new WindowLimiter(opts.signupMaxPerAddress, windowMs);
+  const store = accounts.store;
+  const perAccount = new WindowLimiter(store, 'account', opts.signinMaxPerAccount, windowMs);
+  const perAddress = new WindowLimiter(store, 'address', opts.signinMaxPerAddress, windowMs);
+  const signupsPerAddress = new WindowLimiter(store, 'signup', opts.signupMaxPerAddress, windowMs);
 
   /**
-   * Counts an attempt before any password is hashed, so that attempts running at the same time can never get
-   * past the limit; false when the account or the address has reached it.
+   * Counts an attempt before any password is hashed, so that attempts running at the same time, on this server
+   * or another one on the same database, can never get past the limit; false (nothing counted) when the account
+   * or the address has reached it.
    */
-  const attempt = (accountKey: string, ip: string): boolean => {
-    if (perAccount.blocked(accountKey) || perAddress.blocked(ip)) return false;
-    perAccount.hit(accountKey);
-    perAddress.hit(ip);
-    return true;
-  };
+  const attempt = (accountKey: string, ip: string): Promise<boolean> => store.count([perAccount.limit(accountKey), perAddress.limit(ip)], Date.now());
+
+  // Counters whose window has passed are removed a step at a time, once a minute.
+  const sweeper = setInterval(() => {
+    sweepCounters(store).catch((err) => app.log.error(err, 'sweeping the sign-in counters failed'));
+  }, 60_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   // The reset page posts an ordinary HTML form.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
@@ -58,8 +62,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
 
   app.post('/auth/signup', { bodyLimit: 16 * 1024, onRequest: jsonOnly }, async (request) => {
     const body = request.body as Credentials;
-    if (signupsPerAddress.blocked(request.ip)) throw tooManyRequests();
-    signupsPerAddress.hit(request.ip);
+    if (!(await signupsPerAddress.take(request.ip))) throw tooManyRequests();
     const session = await accounts.signUp(body?.email, body?.password);
     return { uid: session.uid, email: session.email, token: session.token };
   });
@@ -68,32 +71,32 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
     const body = request.body as Credentials;
     const email = normalizeEmail(body?.email);
     const accountKey = `signin:${email}`;
-    if (!attempt(accountKey, request.ip)) throw tooManyRequests();
+    if (!(await attempt(accountKey, request.ip))) throw tooManyRequests();
     let session;
     try {
       session = await accounts.signIn(email, body?.password);
     } catch (err) {
       // Only wrong passwords stay counted.
       if (!(err instanceof HttpError && err.code === 'wrong-credentials')) {
-        perAccount.release(accountKey);
-        perAddress.release(request.ip);
+        await perAccount.release(accountKey);
+        await perAddress.release(request.ip);
       }
       throw err;
     }
-    perAccount.clear(accountKey);
-    perAddress.release(request.ip);
+    await perAccount.clear(accountKey);
+    await perAddress.release(request.ip);
     return { uid: session.uid, email: session.email, token: session.token };
   });
 
   app.post('/auth/signout', async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthenticated();
-    accounts.signOut(token);
+    await accounts.signOut(token);
     return { ok: true };
   });
 
   app.get('/auth/session', async (request) => {
-    const session = accounts.session(bearerToken(request.headers.authorization));
+    const session = await accounts.session(bearerToken(request.headers.authorization));
     if (!session) throw unauthenticated();
     return session;
   });
@@ -101,9 +104,9 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
   app.post('/auth/password-reset', { bodyLimit: 16 * 1024, onRequest: jsonOnly }, async (request) => {
     const email = normalizeEmail((request.body as Credentials)?.email);
     const accountKey = `reset:${email}`;
-    if (!attempt(accountKey, request.ip)) throw tooManyRequests();
+    if (!(await attempt(accountKey, request.ip))) throw tooManyRequests();
     // An unknown address gets the same answer as a known one, so the form tells nobody who has an account.
-    const reset = accounts.createResetToken(email);
+    const reset = await accounts.createResetToken(email);
     if (reset) {
       const link = `${opts.publicUrl()}/auth/reset?token=${encodeURIComponent(reset.token)}`;
       await mailer.send({
@@ -125,7 +128,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
 
   app.get('/auth/reset', async (request, reply) => {
     const token = (request.query as { token?: unknown }).token;
-    const email = accounts.resetTokenEmail(token);
+    const email = await accounts.resetTokenEmail(token);
     reply.headers(RESET_PAGE_HEADERS);
     if (email === null || typeof token !== 'string') return reply.code(400).send(resetInvalidPage());
     return reply.send(resetFormPage(token, email));
@@ -134,7 +137,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
   app.post('/auth/reset', async (request, reply) => {
     const body = (request.body ?? {}) as { token?: unknown; password?: unknown; confirm?: unknown };
     reply.headers(RESET_PAGE_HEADERS);
-    const email = accounts.resetTokenEmail(body.token);
+    const email = await accounts.resetTokenEmail(body.token);
     if (email === null || typeof body.token !== 'string') return reply.code(400).send(resetInvalidPage());
     try {
       checkPassword(body.password, email);

@@ -15,7 +15,7 @@ const open = () => {
 
 beforeAll(async () => {
   const dataDir = tempDir();
-  await addDaycare(dataDir, { email: 'day@example.com', password: 'kite-lantern-1', name: 'Day', mobile: '', address: '' });
+  await addDaycare({ dataDir }, { email: 'day@example.com', password: 'kite-lantern-1', name: 'Day', mobile: '', address: '' });
   server = await startTestServer({ dataDir });
 });
 afterAll(async () => {

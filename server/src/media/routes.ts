@@ -21,7 +21,7 @@ export interface MediaOptions {
   mediaQuotaBytes: number;
   pace: UploadPace;
   /** The account of a session token, or null. */
-  verify(token: string | null): string | null;
+  verify(token: string | null): Promise<string | null>;
   /** Reads the tree without access checks. */
   read(path: string): Json | null;
   /** Who is a daycare and whose child is whose, as the access policy sees it. */
@@ -59,8 +59,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
   // Multipart bodies are streamed by the handlers themselves.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
-  const signedIn = (request: FastifyRequest): string => {
-    const uid = opts.verify(bearerToken(request.headers.authorization));
+  const signedIn = async (request: FastifyRequest): Promise<string> => {
+    const uid = await opts.verify(bearerToken(request.headers.authorization));
     if (!uid) throw unauthenticated();
     return uid;
   };
@@ -107,7 +107,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
         await discardBody(request.raw, maxBytes + DRAIN_ALLOWANCE, opts.pace);
         throw err;
       };
-      const uid = opts.verify(bearerToken(request.headers.authorization));
+      const uid = await opts.verify(bearerToken(request.headers.authorization));
       if (!uid) return refuse(unauthenticated());
       if (declared > maxBytes + DRAIN_ALLOWANCE) {
         // Far too large to read through: answered at once.
@@ -167,7 +167,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaOptions): Pro
 
   // Editing a child without a new picture: the child keeps the picture it has.
   app.post('/api/updateChild', { bodyLimit: 16 * 1024 }, async (request) => {
-    const uid = signedIn(request);
+    const uid = await signedIn(request);
     const body = request.body as { uid?: unknown; flag?: unknown; profile_pic?: unknown } | null;
     if (!body || typeof body !== 'object' || typeof body.uid !== 'string') throw missingField('uid');
     requireOwnChild(uid, body.uid);

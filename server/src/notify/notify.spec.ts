@@ -41,8 +41,8 @@ interface Account {
  * (parent Cat). Every account has one phone registered with the stand-in push service.
  */
 async function family(dataDir: string, overrides: Partial<Settings> = {}) {
-  const sunny = await addDaycare(dataDir, { email: 'sunny@example.com', password: 'plum-kite-47', name: 'Sunny Days', mobile: '', address: '' });
-  const moon = await addDaycare(dataDir, { email: 'moon@example.com', password: 'plum-kite-47', name: 'Moon', mobile: '', address: '' });
+  const sunny = await addDaycare({ dataDir }, { email: 'sunny@example.com', password: 'plum-kite-47', name: 'Sunny Days', mobile: '', address: '' });
+  const moon = await addDaycare({ dataDir }, { email: 'moon@example.com', password: 'plum-kite-47', name: 'Moon', mobile: '', address: '' });
   const push = await startPushService();
   const server = await startTestServer({ dataDir, pushAllowHttp: true, notifyGroupSeconds: 0.3, pushRetrySeconds: 0.1, ...overrides });
   const open = () => {

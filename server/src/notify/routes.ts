@@ -12,7 +12,7 @@ const MAX_PHONES = 10;
 export interface NotifyRouteOptions {
   notifier: Notifier;
   allowHttpPush: boolean;
-  verify(token: string | null): string | null;
+  verify(token: string | null): Promise<string | null>;
   read(path: string): Json;
 }
 
@@ -32,8 +32,8 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
  */
 export async function notifyRoutes(app: FastifyInstance, opts: NotifyRouteOptions): Promise<void> {
   const store = opts.notifier.store;
-  const account = (request: FastifyRequest): string => {
-    const uid = opts.verify(bearerToken(request.headers.authorization));
+  const account = async (request: FastifyRequest): Promise<string> => {
+    const uid = await opts.verify(bearerToken(request.headers.authorization));
     if (!uid) throw unauthenticated();
     return uid;
   };
@@ -51,7 +51,7 @@ export async function notifyRoutes(app: FastifyInstance, opts: NotifyRouteOption
   app.get('/api/notify/key', async () => ({ publicKey: opts.notifier.keys.publicKey }));
 
   app.post('/api/notify/subscriptions', async (request, reply) => {
-    const uid = account(request);
+    const uid = await account(request);
     const b = body(request);
     const problem = checkSubscription(b, opts.allowHttpPush);
     if (problem) throw new HttpError(400, 'invalid-argument', `This is not a push subscription: ${problem}.`);
@@ -63,7 +63,7 @@ export async function notifyRoutes(app: FastifyInstance, opts: NotifyRouteOption
   });
 
   app.delete('/api/notify/subscriptions', async (request, reply) => {
-    const uid = account(request);
+    const uid = await account(request);
     const { endpoint } = body(request);
     if (typeof endpoint !== 'string') throw new HttpError(400, 'invalid-argument', 'endpoint is needed.');
     store.removeSubscription(uid, endpoint);
@@ -71,12 +71,12 @@ export async function notifyRoutes(app: FastifyInstance, opts: NotifyRouteOption
   });
 
   app.get('/api/notify/settings', async (request) => {
-    const uid = account(request);
+    const uid = await account(request);
     return { digest: store.digestChoice(uid), phones: store.subscriptionsOf(uid).length };
   });
 
   app.put('/api/notify/settings', async (request) => {
-    const uid = account(request);
+    const uid = await account(request);
     const { digest } = body(request);
     if (typeof digest !== 'boolean') throw new HttpError(400, 'invalid-argument', 'digest must be true or false.');
     if (opts.read(`/parentsData/${uid}`) === null) throw new HttpError(403, 'permission-denied', 'The daily e-mail is for parents.');
@@ -84,10 +84,10 @@ export async function notifyRoutes(app: FastifyInstance, opts: NotifyRouteOption
     return { digest };
   });
 
-  app.get('/api/notify/unread', async (request) => store.unread(account(request)));
+  app.get('/api/notify/unread', async (request) => store.unread(await account(request)));
 
   app.post('/api/notify/seen', async (request) => {
-    const uid = account(request);
+    const uid = await account(request);
     const { list } = body(request);
     if (!UNREAD_LISTS.includes(list as UnreadList)) throw new HttpError(400, 'invalid-argument', `list must be one of ${UNREAD_LISTS.join(', ')}.`);
     store.clearUnread(uid, list as UnreadList);

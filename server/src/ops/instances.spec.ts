@@ -49,7 +49,7 @@ describe('several server processes', { timeout: 60_000 }, () => {
 
   it('on SIGTERM stores and acknowledges the writes it took, exits 0, and its clients go on with the next instance exactly once', async () => {
     const dataDir = tempDir();
-    const daycare = await addDaycare(dataDir, { email: 'day@example.com', password: PASSWORD, name: 'Sunny Days', mobile: '', address: '' });
+    const daycare = await addDaycare({ dataDir }, { email: 'day@example.com', password: PASSWORD, name: 'Sunny Days', mobile: '', address: '' });
     const a = await startServerProcess({ DATA_DIR: dataDir });
     const b = await startServerProcess({ DATA_DIR: dataDir });
     const writer = client(a.url, [b.url]);

@@ -49,7 +49,7 @@ describe.skipIf(!NGINX)('three instances behind nginx', { timeout: 90_000 }, () 
 
   it('spreads the phones over the instances, brings a write on one to the phones on the others, and moves the phones of a killed instance to the others', async () => {
     const dataDir = tempDir();
-    const daycare = await addDaycare(dataDir, { email: 'day@example.com', password: PASSWORD, name: 'Sunny Days', mobile: '', address: '' });
+    const daycare = await addDaycare({ dataDir }, { email: 'day@example.com', password: PASSWORD, name: 'Sunny Days', mobile: '', address: '' });
     const instances = [];
     for (let i = 0; i < 3; i++) instances.push(await startServerProcess({ DATA_DIR: dataDir, TRUST_PROXY: '1' }));
 

@@ -67,9 +67,9 @@ export interface AttachOptions {
   authenticate(token: string): Promise<string | null>;
   /**
    * Registers the listener that the accounts call with an account whose sessions were revoked: its connections
-   * are checked again at once, and those whose session ended are closed.
+   * are checked again at once, and those whose session ended are closed. Its promise resolves once they are.
    */
-  onSessionsEnded?(listener: (uid: string) => void): void;
+  onSessionsEnded?(listener: (uid: string) => Promise<void>): void;
   /** Whether a browser page of this origin (undefined: no Origin header) may open a connection. */
   acceptOrigin?(origin: string | undefined, host: string | undefined): boolean;
 }
@@ -137,12 +137,25 @@ class Connection implements SubOwner {
     this.sendRaw(encodeErr(e.code, e.message, ids));
   }
 
-  /** Tells the client that its session has ended and closes the connection as for a refused token. */
-  endSession(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.sendRaw(encodeErr('unauthenticated', 'the session has ended'));
-    this.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+  /**
+   * Tells the client that its session has ended and closes the connection as for a refused token; resolves once
+   * it is closed (or the client had its time to answer).
+   */
+  endSession(): Promise<void> {
+    const closed = new Promise<void>((resolve) => {
+      if (this.ws.readyState === 3) return resolve();
+      const timer = setTimeout(resolve, CLOSE_WAIT_MS);
+      this.ws.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    if (!this.ended) {
+      this.ended = true;
+      this.sendRaw(encodeErr('unauthenticated', 'the session has ended'));
+      this.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+    }
+    return closed;
   }
 
   /**
@@ -284,8 +297,8 @@ class Service implements DatabaseService {
 
   attach(server: Server, opts: AttachOptions): void {
     this.authenticate = opts.authenticate;
-    opts.onSessionsEnded?.((uid) => {
-      for (const conn of this.conns) if (conn.uid === uid) this.recheck(conn);
+    opts.onSessionsEnded?.(async (uid) => {
+      await Promise.all([...this.conns].filter((conn) => conn.uid === uid).map((conn) => this.recheck(conn)));
     });
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
       // Node hands the upgraded socket over without an error listener: a reset would otherwise end the process.
@@ -366,18 +379,18 @@ class Service implements DatabaseService {
       }
       conn.alive = false;
       conn.ws.ping();
-      this.recheck(conn);
+      void this.recheck(conn);
     }
   }
 
-  /** Checks the connection's session again and ends the connection when it no longer signs in its account. */
-  private recheck(conn: Connection): void {
-    this.authenticate?.(conn.token).then(
-      (uid) => {
-        if (uid !== conn.uid) conn.endSession();
-      },
-      () => undefined,
-    );
+  /**
+   * Checks the connection's session again and ends the connection when it no longer signs in its account;
+   * resolves once that is done.
+   */
+  private async recheck(conn: Connection): Promise<void> {
+    if (!this.authenticate) return;
+    const uid = await this.authenticate(conn.token).catch(() => conn.uid);
+    if (uid !== conn.uid) await conn.endSession();
   }
 
   async close(): Promise<void> {

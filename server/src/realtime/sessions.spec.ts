@@ -63,7 +63,7 @@ describe('sessions of the realtime database', () => {
     expect(await tabletSocket.next(1)).toEqual({ t: 'pong' });
     expect(tabletSocket.closed()).toBeNull();
 
-    const reset = server.accounts.createResetToken('ann@example.com')!;
+    const reset = (await server.accounts.createResetToken('ann@example.com'))!;
     const page = await fetch(`${server.url}/auth/reset`, {
       method: 'POST',
       body: new URLSearchParams({ token: reset.token, password: 'secret2', confirm: 'secret2' }),
@@ -88,7 +88,7 @@ describe('sessions of the realtime database', () => {
     phone.auth.onChange((state) => states.push(state));
     expect(states).toEqual([uid]);
 
-    const reset = server.accounts.createResetToken('ann@example.com')!;
+    const reset = (await server.accounts.createResetToken('ann@example.com'))!;
     await fetch(`${server.url}/auth/reset`, {
       method: 'POST',
       body: new URLSearchParams({ token: reset.token, password: 'kite-lantern-2', confirm: 'kite-lantern-2' }),
