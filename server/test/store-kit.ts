@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { afterEach } from 'vitest';
 import { tempDataDir } from './spec-kit.js';
 
 /**
@@ -34,4 +35,17 @@ export async function freshPlace(driver: Driver): Promise<Place> {
   const url = new URL(testDatabaseUrl!);
   url.pathname = '/' + name;
   return { dataDir, databaseUrl: url.toString(), drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined) };
+}
+
+/** `place` for a test file: a fresh place per call, each dropped after its test (after the servers that use it close). */
+export function placesOfEachTest(): (driver: Driver) => Promise<{ dataDir: string; databaseUrl: string }> {
+  const made: Place[] = [];
+  afterEach(async () => {
+    for (const p of made.splice(0)) await p.drop();
+  });
+  return async (driver) => {
+    const p = await freshPlace(driver);
+    made.push(p);
+    return { dataDir: p.dataDir, databaseUrl: p.databaseUrl ?? '' };
+  };
 }

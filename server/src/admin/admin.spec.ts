@@ -10,16 +10,20 @@ import { startTestServer, tempDir } from '../../test/helpers.js';
 import { addDaycare } from './daycare.js';
 import { createDemo, DEMO_LOGINS, DEMO_PASSWORD } from './demo.js';
 import { openStore } from '../store/index.js';
+import { repoRoot } from '../config.js';
 import { rawSocket, until } from '../../test/spec-kit.js';
+import { drivers, placesOfEachTest, type Driver } from '../../test/store-kit.js';
+import type { Installation } from './installation.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
+const placeOf = placesOfEachTest();
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
-async function start(dataDir: string): Promise<Server> {
-  const server = await startTestServer({ dataDir });
+async function start(where: Installation): Promise<Server> {
+  const server = await startTestServer({ dataDir: where.dataDir, databaseUrl: where.databaseUrl ?? '' });
   cleanup.push(() => server.close());
   return server;
 }
@@ -32,12 +36,12 @@ function backend(server: Server): Backend {
 
 const daycare = { email: 'Office@SunnyDays.example', password: 'daycare-secret', name: 'Sunny Days', mobile: '5550100200', address: '12 Garden Lane' };
 
-describe('admin add-daycare', () => {
+describe.each(drivers)('admin add-daycare on %s', (driver) => {
   it('creates an account and its /userData record that the daycare signs in to', async () => {
-    const dataDir = tempDir();
-    const { uid, email } = await addDaycare({ dataDir }, daycare);
+    const where = await placeOf(driver);
+    const { uid, email } = await addDaycare(where, daycare);
     expect(email).toBe('office@sunnydays.example');
-    const server = await start(dataDir);
+    const server = await start(where);
     const b = backend(server);
     expect(await b.auth.signIn('office@sunnydays.example', 'daycare-secret')).toEqual({ uid });
     expect(await b.db.get(`/userData/${uid}`)).toEqual({
@@ -50,22 +54,23 @@ describe('admin add-daycare', () => {
   });
 
   it('reaches a running server and refuses an address that is taken', async () => {
-    const dataDir = tempDir();
-    const server = await start(dataDir);
-    const { uid } = await addDaycare({ dataDir }, daycare);
+    const where = await placeOf(driver);
+    const server = await start(where);
+    const { uid } = await addDaycare(where, daycare);
     const b = backend(server);
     await b.auth.signIn(daycare.email, daycare.password);
     await vi.waitFor(async () => expect(await b.db.get(`/userData/${uid}/username`)).toBe('Sunny Days'), { timeout: 3000, interval: 100 });
-    await expect(addDaycare({ dataDir }, { ...daycare, email: 'office@sunnydays.EXAMPLE' })).rejects.toMatchObject({ code: 'email-already-in-use' });
+    await expect(addDaycare(where, { ...daycare, email: 'office@sunnydays.EXAMPLE' })).rejects.toMatchObject({ code: 'email-already-in-use' });
   });
 });
 
-describe('demo', () => {
+describe.each(drivers)('demo on %s', (driver) => {
   it('fills a data directory that the demo logins can use', async () => {
-    const dataDir = tempDir();
-    await createDemo({ dataDir });
-    await expect(createDemo({ dataDir })).rejects.toThrow(/already holds the demo/);
-    const server = await start(dataDir);
+    const where = await placeOf(driver);
+    const { dataDir } = where;
+    await createDemo(where);
+    await expect(createDemo(where)).rejects.toThrow(/already holds the demo/);
+    const server = await start(where);
 
     const parent = backend(server);
     const { uid } = await parent.auth.signIn(DEMO_LOGINS.parents[0], DEMO_PASSWORD);
@@ -131,26 +136,27 @@ describe('demo dates', () => {
 });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Bundled next to the server's node_modules so that its packages resolve as in production.
-const cli = path.join(here, '../../node_modules/.cache/daynest-test/admin-cli.mjs');
+// Bundled two folders below the repository root, where it finds the server's assets as from server/dist.
+const cli = path.join(repoRoot, 'node_modules/.daynest-test/admin-cli.mjs');
 
 /** Runs the admin command in a process of its own, as an operator does beside the running server. */
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, [cli, ...args, '--data-dir', dataDir]);
+async function admin(where: Installation, ...args: string[]): Promise<string> {
+  const env = { ...process.env, DATABASE_URL: where.databaseUrl ?? '' };
+  const { stdout } = await promisify(execFile)(process.execPath, [cli, ...args, '--data-dir', where.dataDir], { env });
   return stdout;
 }
 
-describe('admin disable-daycare and enable-daycare', () => {
+describe.each(drivers)('admin disable-daycare and enable-daycare on %s', (driver: Driver) => {
   beforeAll(async () => {
     fs.mkdirSync(path.dirname(cli), { recursive: true });
     await build({ entryPoints: [path.join(here, 'cli.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: cli, logLevel: 'silent' });
   });
 
   it('ends a running server\'s connections of the daycare at once, and it signs in again only once enabled', async () => {
-    const dataDir = tempDir();
-    const { uid } = await addDaycare({ dataDir }, daycare);
-    const other = await addDaycare({ dataDir }, { ...daycare, email: 'other@daycare.example', name: 'Other Place' });
-    const server = await start(dataDir);
+    const where = await placeOf(driver);
+    const { uid } = await addDaycare(where, daycare);
+    const other = await addDaycare(where, { ...daycare, email: 'other@daycare.example', name: 'Other Place' });
+    const server = await start(where);
     const signIn = (email: string) =>
       fetch(`${server.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: daycare.password }) });
     const { token } = await (await signIn(daycare.email)).json();
@@ -160,7 +166,7 @@ describe('admin disable-daycare and enable-daycare', () => {
     const otherSocket = await rawSocket(dbUrl, otherToken);
     await until(() => socket.frames.length === 1 && otherSocket.frames.length === 1);
 
-    expect(await admin(dataDir, 'disable-daycare', '--email', 'OFFICE@sunnydays.example')).toContain('Daycare office@sunnydays.example disabled');
+    expect(await admin(where, 'disable-daycare', '--email', 'OFFICE@sunnydays.example')).toContain('Daycare office@sunnydays.example disabled');
     // The command returns once the running server has closed the connection (its heartbeat is 30 s).
     expect(socket.closed()).toEqual({ code: 4401, reason: 'unauthenticated' });
     expect(socket.frames.at(-1)).toBe(JSON.stringify({ t: 'err', code: 'unauthenticated', message: 'the session has ended' }));
@@ -176,20 +182,28 @@ describe('admin disable-daycare and enable-daycare', () => {
     form.append('profile_pic', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0])]), 'me.jpg');
     expect((await fetch(`${server.url}/api/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
 
-    const listed = await admin(dataDir, 'list-daycares');
+    const listed = await admin(where, 'list-daycares');
     expect(listed).toMatch(new RegExp(`^enabled\tother@daycare\.example\tOther Place\t${other.uid}$`, 'm'));
     expect(listed).toMatch(new RegExp(`^disabled since \\d{4}-\\d\\d-\\d\\dT[^\t]+\toffice@sunnydays\.example\tSunny Days\t${uid}$`, 'm'));
 
-    expect(await admin(dataDir, 'enable-daycare', '--email', daycare.email)).toContain('enabled');
+    expect(await admin(where, 'enable-daycare', '--email', daycare.email)).toContain('enabled');
     expect((await signIn(daycare.email)).status).toBe(200);
-    expect(await admin(dataDir, 'list-daycares')).toMatch(/^enabled\toffice@sunnydays\.example/m);
+    expect(await admin(where, 'list-daycares')).toMatch(/^enabled\toffice@sunnydays\.example/m);
+  });
+
+  it('add-daycare returns once the running servers have the new record', async () => {
+    const where = await placeOf(driver);
+    const servers = [await start(where), await start(where)];
+    const out = await admin(where, 'add-daycare', '--email', daycare.email, '--password', daycare.password, '--name', 'Sunny Days');
+    const uid = /\(uid ([A-Za-z0-9]{28})\)/.exec(out)![1];
+    expect(servers.map((s) => s.database.read(`/userData/${uid}/username`))).toEqual(['Sunny Days', 'Sunny Days']);
   });
 
   it('refuses an address without an account and a parent\'s account', async () => {
-    const dataDir = tempDir();
-    const server = await start(dataDir);
+    const where = await placeOf(driver);
+    const server = await start(where);
     await fetch(`${server.url}/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'mum@example.com', password: 'kite-lantern-1' }) });
-    await expect(admin(dataDir, 'disable-daycare', '--email', 'nobody@example.com')).rejects.toMatchObject({ stderr: expect.stringContaining('No account has the address nobody@example.com.') });
-    await expect(admin(dataDir, 'disable-daycare', '--email', 'mum@example.com')).rejects.toMatchObject({ stderr: expect.stringContaining("mum@example.com is not a daycare's account.") });
+    await expect(admin(where, 'disable-daycare', '--email', 'nobody@example.com')).rejects.toMatchObject({ stderr: expect.stringContaining('No account has the address nobody@example.com.') });
+    await expect(admin(where, 'disable-daycare', '--email', 'mum@example.com')).rejects.toMatchObject({ stderr: expect.stringContaining("mum@example.com is not a daycare's account.") });
   });
 });

@@ -102,6 +102,7 @@ export class Accounts {
   private syncRead = 0;
   private lastSync = 0;
   private confirming: Promise<void> = Promise.resolve();
+  private announced: Promise<unknown> = Promise.resolve();
   /** This process's mark among the running servers, once it follows. */
   private readonly instanceId = crypto.randomBytes(9).toString('base64url');
   private following = false;
@@ -201,19 +202,21 @@ export class Accounts {
     // Syncs first: the ends that a sync's command made before it are then read too, and announced before it is confirmed.
     const syncs = this.tree ? await this.store.syncsAfter(this.syncRead) : [];
     const ends = await this.store.sessionEndsAfter(this.lastSessionEnd);
-    const announced: Promise<unknown>[] = [];
     for (const end of ends) {
+      // At or below the last one: this process made it and announced it already.
+      if (end.id <= this.lastSessionEnd) continue;
       this.lastSessionEnd = end.id;
       if (this.ownEnds.delete(end.id)) continue;
-      announced.push(...this.announceSessionsEnded(end.uid));
+      this.announceSessionsEnded(end.uid);
     }
     if (syncs.length === 0) return;
     const id = syncs[syncs.length - 1].id;
     const seq = Math.max(...syncs.map((s) => s.seq));
     this.syncRead = id;
+    const announced = this.announced;
     // Confirmed apart from the reading, which goes on while this process catches up with the tree.
     this.confirming = this.confirming
-      .then(() => Promise.all(announced))
+      .then(() => announced)
       .then(() => this.treeAt(seq))
       .then(async () => {
         if (!this.following) return;
@@ -239,13 +242,16 @@ export class Accounts {
 
   /** Tells this process's listeners of an end it made itself, and keeps it from being announced again when read. */
   private sessionsEnded(end: SessionEnd): void {
+    // Read from the list before this call came back: announced then.
+    if (end.id <= this.lastSessionEnd) return;
     if (end.id === this.lastSessionEnd + 1) this.lastSessionEnd = end.id;
     else this.ownEnds.add(end.id);
-    for (const p of this.announceSessionsEnded(end.uid)) p.catch(() => undefined);
+    this.announceSessionsEnded(end.uid);
   }
 
-  private announceSessionsEnded(uid: string): Promise<unknown>[] {
-    const results: Promise<unknown>[] = [];
+  /** Calls the listeners; `announced` resolves once they (and those called before) are done. */
+  private announceSessionsEnded(uid: string): void {
+    const results: Promise<unknown>[] = [this.announced];
     for (const listener of [...this.sessionsEndedListeners]) {
       try {
         results.push(Promise.resolve(listener(uid)).catch((err) => console.error('a listener of ended sessions failed', err)));
@@ -253,7 +259,7 @@ export class Accounts {
         console.error('a listener of ended sessions failed', err);
       }
     }
-    return results;
+    this.announced = Promise.all(results);
   }
 
   async exists(emailInput: unknown): Promise<boolean> {

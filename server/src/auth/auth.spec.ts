@@ -5,8 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { AuthClient, memoryTokenStore } from '../../../sdk/src/auth.js';
 import { BackendError } from '../../../sdk/src/errors.js';
 import { postJson, serversOfEachTest } from '../../test/helpers.js';
+import { drivers, placesOfEachTest } from '../../test/store-kit.js';
 
-const start = serversOfEachTest();
+const placeOf = placesOfEachTest();
+const serve = serversOfEachTest();
 
 async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
@@ -32,7 +34,9 @@ const resetLink = (mail: string) => {
   return match[1];
 };
 
-describe('accounts', () => {
+describe.each(drivers)('accounts on %s', (driver) => {
+  const start: typeof serve = async (overrides = {}, ...rest) => serve({ ...(await placeOf(driver)), ...overrides }, ...rest);
+
   it('signs up, signs in whatever the case of the address, and refuses the same address twice', async () => {
     const server = await start();
     const auth = new AuthClient(server.url, memoryTokenStore());
@@ -97,7 +101,7 @@ describe('accounts', () => {
     const { uid } = await auth.signUp('stay@example.com', 'kite-lantern-1');
     await first.close();
 
-    const second = await start({ dataDir: first.settings.dataDir });
+    const second = await start({ dataDir: first.settings.dataDir, databaseUrl: first.settings.databaseUrl });
     const restored = new AuthClient(second.url, store);
     const seen = await new Promise<string | null>((resolve) => restored.onChange(resolve));
     expect(seen).toBe(uid);

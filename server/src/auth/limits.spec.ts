@@ -2,6 +2,7 @@ import http from 'node:http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../config.js';
 import { postJson, serversOfEachTest } from '../../test/helpers.js';
+import { drivers, placesOfEachTest } from '../../test/store-kit.js';
 
 // Every real password check goes through argon2's verify: count them.
 const checks = vi.hoisted(() => ({ count: 0 }));
@@ -16,6 +17,7 @@ vi.mock('@node-rs/argon2', async (importOriginal) => {
   };
 });
 
+const placeOf = placesOfEachTest();
 const start = serversOfEachTest();
 beforeEach(() => {
   checks.count = 0;
@@ -36,9 +38,9 @@ function post(url: string, body: unknown, headers: Record<string, string> = {}):
   });
 }
 
-describe('sign-in limits under concurrency', () => {
+describe.each(drivers)('sign-in limits under concurrency on %s', (driver) => {
   it('checks at most the limit of 2,000 concurrent wrong passwords', async () => {
-    const server = await start({ signinMaxPerAccount: 10, signinMaxPerAddress: 100_000 });
+    const server = await start({ ...(await placeOf(driver)), signinMaxPerAccount: 10, signinMaxPerAddress: 100_000 });
     await postJson(`${server.url}/auth/signup`, { email: 'target@example.com', password: 'kite-lantern-1' });
     checks.count = 0;
     const answers = await Promise.all(
@@ -50,7 +52,7 @@ describe('sign-in limits under concurrency', () => {
   }, 60_000);
 
   it('refuses the right password inside a burst once the limit is reached', async () => {
-    const server = await start({ signinMaxPerAccount: 10, signinMaxPerAddress: 100_000 });
+    const server = await start({ ...(await placeOf(driver)), signinMaxPerAccount: 10, signinMaxPerAddress: 100_000 });
     await postJson(`${server.url}/auth/signup`, { email: 'target@example.com', password: 'kite-lantern-1' });
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
@@ -62,7 +64,7 @@ describe('sign-in limits under concurrency', () => {
   }, 30_000);
 
   it('a successful sign-in does not count against the address', async () => {
-    const server = await start({ signinMaxPerAccount: 100, signinMaxPerAddress: 3 });
+    const server = await start({ ...(await placeOf(driver)), signinMaxPerAccount: 100, signinMaxPerAddress: 3 });
     await postJson(`${server.url}/auth/signup`, { email: 'often@example.com', password: 'kite-lantern-1' });
     for (let i = 0; i < 5; i++) expect((await post(`${server.url}/auth/signin`, { email: 'often@example.com', password: 'kite-lantern-1' })).status).toBe(200);
   });
