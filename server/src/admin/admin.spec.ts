@@ -1,18 +1,14 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, memoryTokenStore, type Backend } from '../../../sdk/src/index.js';
 import { startTestServer, tempDir } from '../../test/helpers.js';
 import { addDaycare } from './daycare.js';
 import { createDemo, DEMO_LOGINS, DEMO_PASSWORD } from './demo.js';
 import { openStore } from '../store/index.js';
-import { repoRoot } from '../config.js';
 import { rawSocket, until } from '../../test/spec-kit.js';
 import { drivers, placesOfEachTest, type Driver } from '../../test/store-kit.js';
+import { buildAdminProgram, runAdmin } from '../../test/admin-cli.js';
 import type { Installation } from './installation.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -135,22 +131,8 @@ describe('demo dates', () => {
   });
 });
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-// Bundled two folders below the repository root, where it finds the server's assets as from server/dist.
-const cli = path.join(repoRoot, 'node_modules/.daynest-test/admin-cli.mjs');
-
-/** Runs the admin command in a process of its own, as an operator does beside the running server. */
-async function admin(where: Installation, ...args: string[]): Promise<string> {
-  const env = { ...process.env, DATABASE_URL: where.databaseUrl ?? '' };
-  const { stdout } = await promisify(execFile)(process.execPath, [cli, ...args, '--data-dir', where.dataDir], { env });
-  return stdout;
-}
-
 describe.each(drivers)('admin disable-daycare and enable-daycare on %s', (driver: Driver) => {
-  beforeAll(async () => {
-    fs.mkdirSync(path.dirname(cli), { recursive: true });
-    await build({ entryPoints: [path.join(here, 'cli.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: cli, logLevel: 'silent' });
-  });
+  beforeAll(buildAdminProgram);
 
   it('ends a running server\'s connections of the daycare at once, and it signs in again only once enabled', async () => {
     const where = await placeOf(driver);
@@ -166,7 +148,7 @@ describe.each(drivers)('admin disable-daycare and enable-daycare on %s', (driver
     const otherSocket = await rawSocket(dbUrl, otherToken);
     await until(() => socket.frames.length === 1 && otherSocket.frames.length === 1);
 
-    expect(await admin(where, 'disable-daycare', '--email', 'OFFICE@sunnydays.example')).toContain('Daycare office@sunnydays.example disabled');
+    expect(await runAdmin(where, 'disable-daycare', '--email', 'OFFICE@sunnydays.example')).toContain('Daycare office@sunnydays.example disabled');
     // The command returns once the running server has closed the connection (its heartbeat is 30 s).
     expect(socket.closed()).toEqual({ code: 4401, reason: 'unauthenticated' });
     expect(socket.frames.at(-1)).toBe(JSON.stringify({ t: 'err', code: 'unauthenticated', message: 'the session has ended' }));
@@ -182,19 +164,19 @@ describe.each(drivers)('admin disable-daycare and enable-daycare on %s', (driver
     form.append('profile_pic', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0])]), 'me.jpg');
     expect((await fetch(`${server.url}/api/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
 
-    const listed = await admin(where, 'list-daycares');
+    const listed = await runAdmin(where, 'list-daycares');
     expect(listed).toMatch(new RegExp(`^enabled\tother@daycare\.example\tOther Place\t${other.uid}$`, 'm'));
     expect(listed).toMatch(new RegExp(`^disabled since \\d{4}-\\d\\d-\\d\\dT[^\t]+\toffice@sunnydays\.example\tSunny Days\t${uid}$`, 'm'));
 
-    expect(await admin(where, 'enable-daycare', '--email', daycare.email)).toContain('enabled');
+    expect(await runAdmin(where, 'enable-daycare', '--email', daycare.email)).toContain('enabled');
     expect((await signIn(daycare.email)).status).toBe(200);
-    expect(await admin(where, 'list-daycares')).toMatch(/^enabled\toffice@sunnydays\.example/m);
+    expect(await runAdmin(where, 'list-daycares')).toMatch(/^enabled\toffice@sunnydays\.example/m);
   });
 
   it('add-daycare returns once the running servers have the new record', async () => {
     const where = await placeOf(driver);
     const servers = [await start(where), await start(where)];
-    const out = await admin(where, 'add-daycare', '--email', daycare.email, '--password', daycare.password, '--name', 'Sunny Days');
+    const out = await runAdmin(where, 'add-daycare', '--email', daycare.email, '--password', daycare.password, '--name', 'Sunny Days');
     const uid = /\(uid ([A-Za-z0-9]{28})\)/.exec(out)![1];
     expect(servers.map((s) => s.database.read(`/userData/${uid}/username`))).toEqual(['Sunny Days', 'Sunny Days']);
   });
@@ -203,7 +185,7 @@ describe.each(drivers)('admin disable-daycare and enable-daycare on %s', (driver
     const where = await placeOf(driver);
     const server = await start(where);
     await fetch(`${server.url}/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'mum@example.com', password: 'kite-lantern-1' }) });
-    await expect(admin(where, 'disable-daycare', '--email', 'nobody@example.com')).rejects.toMatchObject({ stderr: expect.stringContaining('No account has the address nobody@example.com.') });
-    await expect(admin(where, 'disable-daycare', '--email', 'mum@example.com')).rejects.toMatchObject({ stderr: expect.stringContaining("mum@example.com is not a daycare's account.") });
+    await expect(runAdmin(where, 'disable-daycare', '--email', 'nobody@example.com')).rejects.toMatchObject({ stderr: expect.stringContaining('No account has the address nobody@example.com.') });
+    await expect(runAdmin(where, 'disable-daycare', '--email', 'mum@example.com')).rejects.toMatchObject({ stderr: expect.stringContaining("mum@example.com is not a daycare's account.") });
   });
 });

@@ -2,6 +2,7 @@ import { loadSettings } from '../config.js';
 import { addDaycare, listDaycares, setDaycareEnabled } from './daycare.js';
 import { createDemo, DEMO_LOGINS, DEMO_PASSWORD } from './demo.js';
 import { syncServers, type Installation } from './installation.js';
+import { migrateToPostgres } from './migrate.js';
 
 const USAGE = `Usage:
   npm run admin -- add-daycare --email <address> --password <password> --name <daycare name> [--mobile <phone>] [--address <address>]
@@ -11,7 +12,8 @@ const USAGE = `Usage:
   npm run admin -- migrate --to <postgres://...>
   npm run demo
 All work on DATA_DIR (or --data-dir <dir>), or on the PostgreSQL database of DATABASE_URL (or --database-url)
-when it is set, whether the servers run or not.`;
+when it is set, whether the servers run or not. migrate copies DATA_DIR's records and accounts into an empty
+PostgreSQL database; stop the servers first.`;
 
 /** The installation that the settings name, as the command says it. */
 function installation(rest: string[]): Installation & { shown: string } {
@@ -97,6 +99,19 @@ async function main(argv: string[]): Promise<void> {
       await reachServers(where, 0);
       console.log(`Daycare ${account.email} disabled: its sessions have ended and it cannot sign in until enable-daycare.`);
     }
+    return;
+  }
+  if (command === 'migrate') {
+    const { flags, rest } = takeFlags(args, ['to']);
+    if (!flags.to) throw new Error(`Missing --to <postgres://...>\n\n${USAGE}`);
+    // The copy's source is always DATA_DIR's SQLite files, whatever DATABASE_URL says.
+    const { dataDir, databaseUrl } = loadSettings([...rest, '--database-url', flags.to]);
+    const copied = await migrateToPostgres(dataDir, databaseUrl);
+    console.log(
+      `Copied ${dataDir} into ${safeUrl(databaseUrl)}: ${copied.leaves} record values, ${copied.logEntries} log entries (up to ${copied.seq}), ` +
+        `${copied.accounts} accounts, ${copied.sessions} sessions, ${copied.resetTokens} reset links. ` +
+        'Start the servers with DATABASE_URL set to it (keep DATA_DIR for the notifications).',
+    );
     return;
   }
   if (command === 'demo') {

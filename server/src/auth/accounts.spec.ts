@@ -196,7 +196,7 @@ describe.each(drivers)('accounts on %s', (driver) => {
     const limiter = new WindowLimiter(store, 'address', 1, 1000);
     const t0 = Date.now();
     expect([await limiter.take('x', t0), await limiter.take('x', t0 + 999), await limiter.take('x', t0 + 1000)]).toEqual([true, false, true]);
-    for (let i = 0; i < 2500; i++) await limiter.take(`old-${i}`, t0 - 5000);
+    expect(await store.count(Array.from({ length: 2500 }, (_, i) => limiter.limit(`old-${i}`)), t0 - 5000)).toBe(true);
     await limiter.take('live', t0);
     expect(await store.sweepCounts(t0, 1000)).toBe(1000);
     expect(await sweepCounters(store, t0, 1000)).toBe(1500);

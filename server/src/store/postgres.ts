@@ -37,15 +37,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
   const c = await pool.connect();
   try {
     await c.query('BEGIN');
-    // Instances starting together migrate one after the other.
-    await c.query('SELECT pg_advisory_xact_lock($1)', [APPEND_LOCK + 1]);
-    await c.query('CREATE TABLE IF NOT EXISTS daynest_schema (version integer NOT NULL)');
-    const { rows } = await c.query<{ version: number }>('SELECT version FROM daynest_schema');
-    const version = rows[0]?.version ?? 0;
-    if (version > SCHEMA_VERSION) throw new Error(`the database was written by a newer release (schema ${version}; this one reads up to ${SCHEMA_VERSION})`);
-    for (let v = version; v < SCHEMA_VERSION; v++) await c.query(MIGRATIONS[v]);
-    await c.query('DELETE FROM daynest_schema');
-    await c.query('INSERT INTO daynest_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
+    await migrateStore(c);
     await c.query('COMMIT');
   } catch (err) {
     await c.query('ROLLBACK').catch(() => undefined);
@@ -59,6 +51,19 @@ async function migrate(pool: pg.Pool): Promise<void> {
 function wholeNumber(n: number): string {
   if (!Number.isSafeInteger(n)) throw new Error(`not a sequence number: ${n}`);
   return String(n);
+}
+
+/** Brings the tree's tables to this release's layout, on a client inside a transaction. */
+export async function migrateStore(c: pg.ClientBase): Promise<void> {
+  // Instances starting together migrate one after the other.
+  await c.query('SELECT pg_advisory_xact_lock($1)', [APPEND_LOCK + 1]);
+  await c.query('CREATE TABLE IF NOT EXISTS daynest_schema (version integer NOT NULL)');
+  const { rows } = await c.query<{ version: number }>('SELECT version FROM daynest_schema');
+  const version = rows[0]?.version ?? 0;
+  if (version > SCHEMA_VERSION) throw new Error(`the database was written by a newer release (schema ${version}; this one reads up to ${SCHEMA_VERSION})`);
+  for (let v = version; v < SCHEMA_VERSION; v++) await c.query(MIGRATIONS[v]);
+  await c.query('DELETE FROM daynest_schema');
+  await c.query('INSERT INTO daynest_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
 }
 
 /** Splits changes into runs whose paths neither equal nor contain each other, so each run is one statement. */
