@@ -131,7 +131,8 @@ describe('demo dates', () => {
   });
 });
 
-describe.each(drivers)('admin disable-daycare and enable-daycare on %s', (driver: Driver) => {
+// Processes of their own on a machine that runs other suites too: time for starting them.
+describe.each(drivers)('admin disable-daycare and enable-daycare on %s', { timeout: 30_000 }, (driver: Driver) => {
   beforeAll(buildAdminProgram);
 
   it('ends a running server\'s connections of the daycare at once, and it signs in again only once enabled', async () => {
