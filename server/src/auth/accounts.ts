@@ -167,6 +167,8 @@ export class Accounts {
     this.lastSync = this.syncRead = await this.store.lastSync();
     if (tree) {
       this.tree = tree;
+      // Marks of servers that were killed rather than stopped.
+      for (const m of await this.store.marks()) if (m.beatAt < now - 86_400_000) await this.store.dropMark(m.id);
       tree.onDurable(() => {
         for (const waiter of [...this.seqWaiters]) waiter();
       });
