@@ -58,6 +58,20 @@ it('reads settings from the environment and from flags, flags winning', () => {
   expect(() => loadSettings(['--port', 'abc'], {})).toThrow(/PORT/);
 });
 
+it.each([
+  ['', ''],
+  ['postgres://u:secret@db.example:5432/daynest', 'postgres://u:secret@db.example:5432/daynest'],
+  ['postgresql://u@127.0.0.1/daynest', 'postgresql://u@127.0.0.1/daynest'],
+])('takes DATABASE_URL %j', (raw, databaseUrl) => {
+  expect(loadSettings([], { DATABASE_URL: raw }).databaseUrl).toBe(databaseUrl);
+  expect(loadSettings(['--database-url', raw], {}).databaseUrl).toBe(databaseUrl);
+});
+
+it('refuses a DATABASE_URL that is no PostgreSQL address without repeating it, as it may hold a password', () => {
+  expect(() => loadSettings([], { DATABASE_URL: 'mysql://u:secret@db/daynest' })).toThrow(/^DATABASE_URL must be a PostgreSQL connection string/);
+  expect(() => loadSettings([], { DATABASE_URL: 'mysql://u:secret@db/daynest' })).not.toThrow(/secret/);
+});
+
 it('sends the app with its content security policy, and no page of the server may be framed by another site', async () => {
   const server = await withBuiltApp();
   for (const route of ['/', '/index.html', '/login']) {
