@@ -1,25 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { repoRoot } from '../src/config.js';
+import { bundleProgram } from './server-process.js';
 
 /** The admin command line, bundled two folders below the repository root, where it finds the server's assets as from server/dist. */
 const program = path.join(repoRoot, 'node_modules/.daynest-test/admin-cli.mjs');
 
 /** Builds the program; once per test file, before runAdmin. */
-export async function buildAdminProgram(): Promise<void> {
-  mkdirSync(path.dirname(program), { recursive: true });
-  await build({
-    entryPoints: [path.join(repoRoot, 'server/src/admin/cli.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: program,
-    logLevel: 'silent',
-  });
+export function buildAdminProgram(): Promise<void> {
+  return bundleProgram(path.join(repoRoot, 'server/src/admin/cli.ts'), program);
 }
 
 /**

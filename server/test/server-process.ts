@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { repoRoot } from '../src/config.js';
@@ -22,18 +22,20 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
+/**
+ * Bundles a program of the server for tests that run it as a process. Written beside and renamed into place,
+ * so that a test file building it while another one runs it never runs half a file.
+ */
+export async function bundleProgram(entry: string, outfile: string): Promise<void> {
+  mkdirSync(path.dirname(outfile), { recursive: true });
+  const written = `${outfile}.${process.pid}.tmp`;
+  await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: written, logLevel: 'silent' });
+  renameSync(written, outfile);
+}
+
 /** Builds the program; once per test file, before startServerProcess. */
-export async function buildServerProgram(): Promise<void> {
-  mkdirSync(path.dirname(program), { recursive: true });
-  await build({
-    entryPoints: [path.join(repoRoot, 'server/src/main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: program,
-    logLevel: 'silent',
-  });
+export function buildServerProgram(): Promise<void> {
+  return bundleProgram(path.join(repoRoot, 'server/src/main.ts'), program);
 }
 
 /** Starts the server with these settings (on 127.0.0.1, port 0) and resolves once it is ready. */

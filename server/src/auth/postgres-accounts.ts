@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { listenOn, type ChangeFeed } from '../store/pg-listen.js';
 import { LimitReached, type AccountRow, type AccountStore, type InstanceMark, type SessionEnd } from './account-store.js';
 
 /** The channel on which ended sessions and syncs wake the other processes (a wake-up only: the tables are the data). */
@@ -88,8 +89,7 @@ export async function openPostgresAccounts(connectionString: string, options: { 
   const deleteSessionsOf = (c: pg.PoolClient, uid: string) => c.query('DELETE FROM sessions WHERE uid = $1', [uid]);
 
   let closed = false;
-  let listener: pg.Client | null = null;
-  let retry: NodeJS.Timeout | null = null;
+  let feed: Promise<ChangeFeed> | null = null;
   let poll: NodeJS.Timeout | null = null;
 
   const store: AccountStore = {
@@ -247,40 +247,16 @@ export async function openPostgresAccounts(connectionString: string, options: { 
     },
 
     follow(wake) {
-      if (poll || closed) return;
-      // The listening connection is not pooled. A notification is never replayed: after the connection drops it
-      // reconnects and wakes the follower, which reads from where it stopped. A slow timer covers a connection
-      // that died without a word.
-      const listen = async (): Promise<void> => {
-        if (closed) return;
-        const client = new pg.Client({ connectionString });
-        const again = () => {
-          if (listener === client) listener = null;
-          client.end().catch(() => undefined);
-          if (!closed && !retry) retry = setTimeout(() => ((retry = null), void listen()), 500);
-        };
-        client.on('error', again);
-        client.on('end', again);
-        client.on('notification', () => wake());
-        try {
-          await client.connect();
-          await client.query(`LISTEN ${ACCOUNTS_CHANNEL}`);
-          if (closed) return void client.end().catch(() => undefined);
-          listener = client;
-          wake();
-        } catch {
-          again();
-        }
-      };
-      void listen();
+      if (feed || closed) return;
+      // A slow timer covers a connection that died without a word.
+      feed = listenOn(connectionString, ACCOUNTS_CHANNEL, () => wake());
       poll = setInterval(wake, options.pollMs ?? 1000);
       poll.unref();
     },
     async close() {
       closed = true;
-      if (retry) clearTimeout(retry);
       if (poll) clearInterval(poll);
-      await listener?.end().catch(() => undefined);
+      await (await feed)?.close();
       await pool.end();
     },
   };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { parsePath } from '@daynest/sdk/protocol';
 import { DEDUP_WINDOW_MS, type ApplyGuard, type Store, type StoreBatch, type StoreChange } from './index.js';
+import { listenOn } from './pg-listen.js';
 import { ancestors, assemble, below, flatten, logEntry, parseLeaf, residentRows, type LogRow } from './leaves.js';
 
 export interface PostgresOptions {
@@ -157,39 +158,14 @@ export async function openPostgresStore(connectionString: string, options: Postg
   }
   const origin = randomBytes(9).toString('base64url');
   const listeners = new Set<() => void>();
-  let closed = false;
 
-  // The listening connection is not pooled. After it drops it reconnects, and its listeners are woken, so
-  // that they read the log from where they stopped: a notification is never replayed.
-  let listener: pg.Client | null = null;
-  let retry: NodeJS.Timeout | null = null;
   // The last number this store appended: its own wake-up is skipped.
   let ownTo = -1;
-  const wake = (msg?: pg.Notification) => {
-    if (msg && Number(msg.payload) === ownTo) return;
+  // After a dropped connection the listeners are woken too, so that they read the log from where they stopped.
+  const feed = await listenOn(connectionString, LOG_CHANNEL, (payload) => {
+    if (payload !== undefined && Number(payload) === ownTo) return;
     for (const l of listeners) l();
-  };
-  const listen = async (): Promise<void> => {
-    if (closed) return;
-    const client = new pg.Client({ connectionString });
-    const again = () => {
-      if (listener === client) listener = null;
-      client.end().catch(() => undefined);
-      if (!closed && !retry) retry = setTimeout(() => ((retry = null), void listen()), 500);
-    };
-    client.on('error', again);
-    client.on('end', again);
-    client.on('notification', wake);
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${LOG_CHANNEL}`);
-      listener = client;
-      wake();
-    } catch {
-      again();
-    }
-  };
-  await listen();
+  });
 
   const trimStep = Math.min(1000, opts.logKeep);
   let trimmedAt = 0;
@@ -344,10 +320,8 @@ export async function openPostgresStore(connectionString: string, options: Postg
       return rows.map((w) => ({ uid: w.uid, wid: w.wid, keys: JSON.parse(w.keys), at: Number(w.at) }));
     },
     async close() {
-      closed = true;
-      if (retry) clearTimeout(retry);
       listeners.clear();
-      await listener?.end().catch(() => undefined);
+      await feed.close();
       await trimming;
       await Promise.all([pool.end(), appender.end()]);
     },
