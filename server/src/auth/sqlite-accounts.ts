@@ -13,10 +13,12 @@ const toAccount = (r: Row): AccountRow => ({ uid: r.uid, email: r.email, passwor
 export function openSqliteAccounts(dataDir: string, pollMs = 250): AccountStore {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'accounts.db'));
-  db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.exec(`
+  // Immediate: processes opening a new file at once make its tables one after the other.
+  db.transaction(() => {
+    db.exec(`
     CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL UNIQUE,
@@ -45,8 +47,9 @@ export function openSqliteAccounts(dataDir: string, pollMs = 250): AccountStore 
     CREATE TABLE IF NOT EXISTS syncs (id INTEGER PRIMARY KEY AUTOINCREMENT, seq INTEGER NOT NULL, at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS server_instances (id TEXT PRIMARY KEY, synced INTEGER NOT NULL, beat_at INTEGER NOT NULL);
   `);
-  const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'disabled_at')) db.exec('ALTER TABLE accounts ADD COLUMN disabled_at INTEGER');
+    const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'disabled_at')) db.exec('ALTER TABLE accounts ADD COLUMN disabled_at INTEGER');
+  }).immediate();
 
   const byEmail = db.prepare('SELECT uid, email, password_hash, disabled_at FROM accounts WHERE email = ?');
   const byUid = db.prepare('SELECT uid, email, password_hash, disabled_at FROM accounts WHERE uid = ?');
