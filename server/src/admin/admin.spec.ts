@@ -179,7 +179,7 @@ describe.each(drivers)('admin disable-daycare and enable-daycare on %s', { timeo
     const servers = [await start(where), await start(where)];
     const out = await runAdmin(where, 'add-daycare', '--email', daycare.email, '--password', daycare.password, '--name', 'Sunny Days');
     const uid = /\(uid ([A-Za-z0-9]{28})\)/.exec(out)![1];
-    expect(servers.map((s) => s.database.read(`/userData/${uid}/username`))).toEqual(['Sunny Days', 'Sunny Days']);
+    expect(servers.map((s) => s.database.readResident(`/userData/${uid}/username`))).toEqual(['Sunny Days', 'Sunny Days']);
   });
 
   it('refuses an address without an account and a parent\'s account', async () => {
