@@ -9,7 +9,7 @@ import { APPEND_LOCK, migrateStore, SCHEMA_VERSION as PG_STORE_VERSION } from '.
 import { openSqliteStore, SCHEMA_VERSION as SQLITE_STORE_VERSION } from '../store/sqlite.js';
 
 /** The layouts that this copy knows on both sides; a release that changes one must teach it the change. */
-const KNOWN = { sqliteStore: 2, postgresStore: 1 };
+const KNOWN = { sqliteStore: 3, postgresStore: 2 };
 
 /** What a migration copied. */
 export interface Copied {
