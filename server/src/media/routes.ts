@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Json } from '@daynest/sdk';
 import type { Roles } from '../access/index.js';
+import { CHILD_KEY as NEW_CHILD_KEY } from '../access/schema.js';
 import { bearerToken, HttpError, storageError, unauthenticated } from '../http-error.js';
 import type { MediaKind } from './sniff.js';
 import { DRAIN_ALLOWANCE, discardBody, receiveFile, tooLarge, type UploadPace } from './upload.js';
@@ -29,7 +30,6 @@ export interface MediaOptions {
 }
 
 const CHILD_KEY = /^[0-9]{1,20}$/;
-const NEW_CHILD_KEY = /^[1-9][0-9]{12}$/;
 const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const denied = (message: string) => new HttpError(403, 'permission-denied', message);
