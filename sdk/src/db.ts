@@ -8,6 +8,7 @@ import {
   checkValue,
   compareKeys,
   encodeTokenProtocol,
+  getIn,
   isPlainObject,
   joinPath,
   parsePath,
@@ -183,15 +184,6 @@ export function setIn(root: Json, rel: readonly string[], value: Json): Json {
   }
   keyLists.set(out, keys);
   return Object.freeze(out);
-}
-
-function getIn(root: Json, rel: readonly string[]): Json {
-  let v: Json = root;
-  for (const k of rel) {
-    if (!isPlainObject(v)) return null;
-    v = v[k] ?? null;
-  }
-  return v;
 }
 
 function startsWith(keys: readonly string[], prefix: readonly string[]): boolean {

@@ -178,6 +178,16 @@ export function isPlainObject(v: unknown): v is { [key: string]: Json } {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The value inside `value` at the keys `rest` below it (null where there is none), as a change's reader sees it. */
+export function getIn(value: Json, rest: readonly string[]): Json {
+  let v: Json = value;
+  for (const k of rest) {
+    if (!isPlainObject(v)) return null;
+    v = v[k] ?? null;
+  }
+  return v;
+}
+
 /**
  * Checks that `v` is JSON the tree can hold: finite numbers, valid keys, depth within `depthLeft`.
  * Returns a message describing the first fault, or null.

@@ -1,8 +1,8 @@
 import type { Json } from '@daynest/sdk';
-import { encodeDelta, encodeSnap, isPlainObject, joinPath, runQuery } from '@daynest/sdk/protocol';
+import { encodeDelta, encodeSnap, getIn, isPlainObject, joinPath, runQuery } from '@daynest/sdk/protocol';
 import type { Access, Level, Transition } from '../access/index.js';
 import type { Tree } from '../tree/tree.js';
-import { SubIndex, Sub, getIn, textFrame, type SubOwner } from './subs.js';
+import { SubIndex, Sub, textFrame, type SubOwner } from './subs.js';
 
 /** What a batch did, as the fan-out needs it: the record-level (or deeper) paths it changed, and who sees what now. */
 export interface Applied {

@@ -1,4 +1,4 @@
-import type { Json, Query } from '@daynest/sdk';
+import type { Query } from '@daynest/sdk';
 
 /** What a subscription needs from its connection. */
 export interface SubOwner {
@@ -107,16 +107,6 @@ export class SubIndex {
     };
     below(node);
   }
-}
-
-/** The value inside `value` at `rest` keys. */
-export function getIn(value: Json, rest: readonly string[]): Json {
-  let v: Json = value;
-  for (const k of rest) {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-    v = (v as { [key: string]: Json })[k] ?? null;
-  }
-  return v;
 }
 
 /**
