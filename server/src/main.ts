@@ -3,7 +3,10 @@ import { startServer } from './app.js';
 
 const settings = loadSettings();
 const server = await startServer(settings);
-console.log(`Daynest is running at ${server.url} (port ${server.port}, data in ${settings.dataDir})`);
+const where = settings.databaseUrl
+  ? `records and accounts in PostgreSQL at ${new URL(settings.databaseUrl).host}${new URL(settings.databaseUrl).pathname}, the rest in ${settings.dataDir}`
+  : `data in ${settings.dataDir}`;
+console.log(`Daynest is running at ${server.url} (port ${server.port}, ${where})`);
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

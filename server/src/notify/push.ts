@@ -22,8 +22,18 @@ export function vapidKeys(dataDir: string, given: Partial<VapidKeys>): VapidKeys
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const keys = webpush.generateVAPIDKeys();
-  fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
-  return keys;
+  // Written aside and linked into place: of processes starting together on one DATA_DIR, all keep the first pair.
+  const written = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(written, JSON.stringify(keys), { mode: 0o600 });
+  try {
+    fs.linkSync(written, file);
+    return keys;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    return vapidKeys(dataDir, given);
+  } finally {
+    fs.rmSync(written, { force: true });
+  }
 }
 
 /** What became of one push request. */
