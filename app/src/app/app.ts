@@ -14,7 +14,8 @@ import { EVENTS } from '../platform/events';
 import { NAV } from '../platform/nav';
 import { preloadPage } from '../platform/nav.service';
 import { whenIdle } from '../platform/web/idle';
-import type { AuthProvider, DbRecord } from '../providers/auth/auth';
+import type { AuthProvider } from '../providers/auth/auth';
+import type { OwnRecord } from '../data/records';
 import { CONNECTION_LABELS, NetworkProvider } from '../providers/network/network';
 import { StorageProvider } from '../providers/storage/storage';
 import type { PageName } from './pages';
@@ -77,7 +78,7 @@ export class MyApp {
   readonly menuId = MENU_ID;
   readonly rootPage = signal<PageName | undefined>(undefined);
   /** The record of the last "userProfile" event; the menu header is hidden until it comes. */
-  readonly userProfile = signal<DbRecord | null | undefined>(undefined);
+  readonly userProfile = signal<OwnRecord | null | undefined>(undefined);
   /** true shows the daycare entries; false or unset the parent entries. */
   readonly daycare = signal<boolean | undefined>(undefined);
   readonly domainUrl = signal('');
@@ -142,7 +143,7 @@ export class MyApp {
           .setRoot(root)
           .then(() => this.router.setUpLocationChangeListener())
           .finally(() => this.afterFirstScreen());
-        this.events.subscribe('userProfile', (record: DbRecord | null) => this.onUserProfile(record));
+        this.events.subscribe('userProfile', (record: OwnRecord | null) => this.onUserProfile(record));
         this.followSessionEnd();
       });
     });
@@ -195,7 +196,7 @@ export class MyApp {
     this.loadAuth().catch((err) => console.error('data service not loaded', err));
   }
 
-  private onUserProfile(record: DbRecord | null) {
+  private onUserProfile(record: OwnRecord | null) {
     this.preloadAuth();
     this.menuWanted.set(true);
     this.userProfile.set(record ?? null);

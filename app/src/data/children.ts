@@ -1,12 +1,7 @@
-import type { DbRecord } from '../providers/auth/auth';
+import type { ChildRecord, Entry } from './records';
 
 /** A child as an entry pair: its key and its record. */
-export interface ChildEntry {
-  id: string;
-  value: DbRecord;
-}
+export type ChildEntry = Entry<ChildRecord>;
 
 /** A child in the galleries and the milestone list: its entry pair and its parent's user name. */
-export interface ListedChild extends ChildEntry {
-  parentsData: string;
-}
+export type ListedChild = ChildEntry & { parentsData: string };

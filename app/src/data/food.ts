@@ -1,5 +1,4 @@
+import type { Entry, FoodEntry } from './records';
+
 /** A dish of the daycare's food list: its key and its stored entry. */
-export interface FoodItem {
-  id: string;
-  value: { food: string; date: string };
-}
+export type FoodItem = Entry<FoodEntry>;

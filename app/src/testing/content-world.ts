@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import type { Json } from '@daynest/sdk';
 import { vi } from 'vitest';
 import { BACKEND } from '../platform/backend';
 import { PICKED_FILES, type PickedFiles } from '../platform/media';
@@ -45,7 +46,7 @@ export class AlertMessages {
  * The providers of the content services over a FakeBackend signed in as daycare "d1": picked files, alerts, the
  * media server's HTTP client and the upload indicator's progress are recorded.
  */
-export function contentWorld(data: Record<string, any> = {}) {
+export function contentWorld(data: { [key: string]: Json } = {}) {
   const backend = new FakeBackend('d1', data);
   const files = new PickedFileStore();
   const alerts = new AlertMessages();

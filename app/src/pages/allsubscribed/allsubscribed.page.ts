@@ -8,17 +8,14 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { AuthProvider, type DbRecord, type Indicator } from '../../providers/auth/auth';
+import { AuthProvider, type Indicator } from '../../providers/auth/auth';
+import type { ChildRecord, DaycareRecord, Entry, Keyed, ParentRecord } from '../../data/records';
 import { StorageProvider } from '../../providers/storage/storage';
 import { NAV } from '../../platform/nav';
 import { MEDIA_VIEWER } from '../../platform/media';
 
 /** A child of the daycare with its parent's record; null when the parent account does not exist. */
-export interface SubscribedEntry {
-  id: string;
-  value: DbRecord;
-  parentsData: DbRecord | null;
-}
+export type SubscribedEntry = Entry<ChildRecord> & { parentsData: ParentRecord | null };
 
 /**
  * The contact directory: a daycare sees the parents of its children, a parent sees its child's daycare.
@@ -39,12 +36,12 @@ export class AllsubscribedPage implements OnInit, OnDestroy {
   readonly domainUrl = this.auth.domainStorageUrl;
   readonly showmsgPrt = signal(false);
   readonly showmsgDay = signal(false);
-  readonly daycareContact = signal<DbRecord[]>([]);
+  readonly daycareContact = signal<DaycareRecord[]>([]);
 
   /** The daycare's children in key order, as last delivered. */
-  private readonly children = signal<{ id: string; value: DbRecord }[]>([]);
+  private readonly children = signal<Entry<ChildRecord>[]>([]);
   /** Parent records by user id as last read; a key is present once its record (or its absence) has arrived. */
-  private readonly parents = signal<ReadonlyMap<string, DbRecord | null>>(new Map());
+  private readonly parents = signal<ReadonlyMap<string, ParentRecord | null>>(new Map());
   private readonly parentWatches = new Map<string, () => void>();
   private stopChildren?: () => void;
   private loading?: Promise<Indicator>;
@@ -87,7 +84,7 @@ export class AllsubscribedPage implements OnInit, OnDestroy {
       this.auth.databaseChildren,
       (value) => {
         const uid = this.auth.uid;
-        const kept = Object.entries((value ?? {}) as Record<string, DbRecord>)
+        const kept = Object.entries((value ?? {}) as Keyed<ChildRecord>)
           .filter(([, child]) => child?.['uid_daycare'] === uid)
           .map(([id, child]) => ({ id, value: child }));
         this.watchParents(new Set(kept.map((child) => parentOf(child.value))));
@@ -138,7 +135,7 @@ export class AllsubscribedPage implements OnInit, OnDestroy {
       }
       const stop = this.auth.backend.db.subscribe(
         `${this.auth.databaseParents}/${uid}`,
-        (record) => this.parents.update((m) => new Map(m).set(uid, (record as DbRecord | null) ?? null)),
+        (record) => this.parents.update((m) => new Map(m).set(uid, (record as ParentRecord | null) ?? null)),
         { onError: (err) => console.error('parent record not read', uid, err) },
       );
       this.parentWatches.set(uid, stop);
@@ -152,7 +149,7 @@ export class AllsubscribedPage implements OnInit, OnDestroy {
   }
 }
 
-function parentOf(child: DbRecord): string {
+function parentOf(child: ChildRecord): string {
   const uid = child?.['uid_parent'];
   return typeof uid === 'string' ? uid : '';
 }

@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import type { Announcement } from '../../data/announcement';
+import type { Announcement } from '../../data/records';
 import { newestFirst } from '../../data/collections';
 import { AppWorld } from '../../testing/app-world';
 import { AnnouncementPage } from './announcement.page';

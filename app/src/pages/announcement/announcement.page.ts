@@ -12,7 +12,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NAV } from '../../platform/nav';
 import { NotifyProvider } from '../../providers/notify/notify';
-import type { Announcement } from '../../data/announcement';
+import type { Announcement } from '../../data/records';
 import { newestFirst } from '../../data/collections';
 
 /**

@@ -48,7 +48,7 @@ export class EditmenuPage implements OnDestroy {
   }
 
   /** A dish that is no longer in the food list stays offered while it is this day's choice. */
-  choices(current: string): string[] {
+  choices(current: string | undefined): string[] {
     const names = this.foodList().map((f) => f.value.food);
     return current && !names.includes(current) ? [current, ...names] : names;
   }

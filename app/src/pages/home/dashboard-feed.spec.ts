@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildDaycareFeed, buildParentFeed, latestEntry, timeStampUtc, type TreeRecord } from './dashboard-feed';
+import { buildDaycareFeed, buildParentFeed, latestEntry, timeStampUtc } from './dashboard-feed';
+
+/** Fixtures of the tree, as loose as a delivered value. */
+type TreeRecord = { [key: string]: unknown };
 
 const at = (current_date_time: string, url = 'u') => ({ url, current_date_time, date: current_date_time.slice(0, 10) });
 const urls = (items: { Url: unknown }[] | undefined) => items?.map((i) => i.Url);

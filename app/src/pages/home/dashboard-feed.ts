@@ -3,18 +3,15 @@
  * show. Kept free of Angular so the unit tests and the benchmark run them directly.
  */
 
-export type TreeRecord = { [key: string]: any };
+import type { Announcement, ChildRecord, CommentRecord, Entry, Keyed, MilestoneEntry, PhotoEntry, VideoEntry } from '../../data/records';
 
-/** A list item read from the tree: its key and its record. */
-export interface Entry<T = TreeRecord> {
-  id: string;
-  value: T;
-}
+/** A posted picture, video or milestone. */
+type Posted = PhotoEntry | VideoEntry | MilestoneEntry;
 
 /** One tile of a media card. `Url` is a list of paths for an image milestone, otherwise one path. */
 export interface MediaItem {
   Url: string | string[];
-  AddedTime: string;
+  AddedTime: string | undefined;
   /** What the daycare wrote about it, if anything. */
   Description?: string;
   type?: string;
@@ -28,14 +25,14 @@ export interface MediaLists {
 
 export interface DaycareFeed extends MediaLists {
   /** The five newest children, newest first. */
-  childDataList: Entry[];
+  childDataList: Entry<ChildRecord>[];
 }
 
 export interface ParentFeed extends MediaLists {
   /** Announcements of the last kept child that has any, newest first; null when no kept child has any. */
-  parentsannouncement: TreeRecord[] | null;
+  parentsannouncement: Announcement[] | null;
   /** Comments about the parent's children, newest first by key over all of them. */
-  parentComments: TreeRecord[];
+  parentComments: CommentRecord[];
   /** The daycare of the last kept child, or null without children. */
   daycareId: string | null;
 }
@@ -81,22 +78,22 @@ export function timeStampUtc(text: unknown): number {
  * Keeps the newest `size` items of a stream offered in gathering order. Equal times rank the later offer first,
  * which is the same as a stable sort newest-first of the reversed gathering order.
  */
-class Newest {
-  private readonly entries: TreeRecord[] = [];
+class Newest<E extends Posted> {
+  private readonly entries: E[] = [];
   private readonly times: number[] = [];
 
   constructor(
     private readonly size: number,
-    private readonly toItem: (entry: TreeRecord) => MediaItem,
+    private readonly toItem: (entry: E) => MediaItem,
   ) {}
 
-  offer(entry: TreeRecord): void {
-    const text = entry['current_date_time'];
+  offer(entry: E): void {
+    const text = entry.current_date_time;
     const last = this.size - 1;
     // Valid stamps order as their texts do, so once the list is full of readable times an entry whose text sorts
     // below the last kept one (or is no text) cannot enter, and is skipped without parsing.
     if (this.entries.length === this.size && this.times[last] !== -Infinity) {
-      if (typeof text !== 'string' || text < this.entries[last]['current_date_time']) return;
+      if (typeof text !== 'string' || text < this.entries[last].current_date_time!) return;
     }
     const t = timeStampUtc(text);
     let at = this.entries.length;
@@ -117,36 +114,40 @@ class Newest {
   }
 }
 
-function isRecord(v: unknown): v is TreeRecord {
+function isRecord(v: unknown): v is Keyed<unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The records of a keyed collection in key order; an absent or malformed collection is empty. */
-function entriesOf(collection: unknown): Entry[] {
+/**
+ * The records of a keyed collection in key order, taken as the records the server stored there; an absent or
+ * malformed collection is empty.
+ */
+function entriesOf<T>(collection: unknown): Entry<T>[] {
   if (!isRecord(collection)) return [];
-  const out: Entry[] = [];
+  const out: Entry<T>[] = [];
   for (const id of Object.keys(collection)) {
     const value = collection[id];
-    if (isRecord(value)) out.push({ id, value });
+    if (isRecord(value)) out.push({ id, value: value as T });
   }
   return out;
 }
 
-const mediaItem = (entry: TreeRecord): MediaItem => {
-  const description = entry['description'] ?? entry['discription'];
-  return { Url: entry['url'], AddedTime: entry['current_date_time'], ...(typeof description === 'string' && description ? { Description: description } : {}) };
+/** Videos keep their description under `discription`; a stored entry has only one of the two. */
+const mediaItem = (entry: Posted): MediaItem => {
+  const description = 'discription' in entry ? entry.discription : 'description' in entry ? entry.description : undefined;
+  return { Url: entry.url, AddedTime: entry.current_date_time, ...(typeof description === 'string' && description ? { Description: description } : {}) };
 };
 
 class MediaGatherer {
-  private readonly photos = new Newest(NEWEST_MEDIA, mediaItem);
-  private readonly videos = new Newest(NEWEST_MEDIA, mediaItem);
-  private readonly milestones = new Newest(NEWEST_MEDIA, (entry) => ({ ...mediaItem(entry), type: entry['type'] }));
+  private readonly photos = new Newest<PhotoEntry>(NEWEST_MEDIA, mediaItem);
+  private readonly videos = new Newest<VideoEntry>(NEWEST_MEDIA, mediaItem);
+  private readonly milestones = new Newest<MilestoneEntry>(NEWEST_MEDIA, (entry) => ({ ...mediaItem(entry), type: entry.type }));
 
   /** Adds a child's photos, videos and milestones, each collection in key order. */
-  add(child: TreeRecord): void {
-    offerAll(child['photos'], this.photos);
-    offerAll(child['videos'], this.videos);
-    offerAll(child['milestones'], this.milestones);
+  add(child: ChildRecord): void {
+    offerAll(child.photos, this.photos);
+    offerAll(child.videos, this.videos);
+    offerAll(child.milestones, this.milestones);
   }
 
   lists(): MediaLists {
@@ -158,7 +159,7 @@ class MediaGatherer {
   }
 }
 
-function offerAll(collection: unknown, newest: Newest): void {
+function offerAll<E extends Posted>(collection: Keyed<E> | undefined, newest: Newest<E>): void {
   if (!isRecord(collection)) return;
   for (const id in collection) {
     const entry = collection[id];
@@ -167,14 +168,14 @@ function offerAll(collection: unknown, newest: Newest): void {
 }
 
 /** The children of /childrenData (in key order) for which `keep` holds. */
-function keptChildren(childrenData: unknown, keep: (child: TreeRecord) => boolean): Entry[] {
-  return entriesOf(childrenData).filter(({ value }) => keep(value));
+function keptChildren(childrenData: unknown, keep: (child: ChildRecord) => boolean): Entry<ChildRecord>[] {
+  return entriesOf<ChildRecord>(childrenData).filter(({ value }) => keep(value));
 }
 
 /** The daycare dashboard's lists: the daycare's five newest children and the three newest media of each kind. */
 export function buildDaycareFeed(childrenData: unknown, daycareUid: string | null): DaycareFeed {
   const media = new MediaGatherer();
-  const children = keptChildren(childrenData, (child) => child['uid_daycare'] === daycareUid);
+  const children = keptChildren(childrenData, (child) => child.uid_daycare === daycareUid);
   for (const child of children) media.add(child.value);
   return { ...media.lists(), childDataList: children.reverse().slice(0, NEWEST_CHILDREN) };
 }
@@ -185,25 +186,25 @@ export function buildDaycareFeed(childrenData: unknown, daycareUid: string | nul
  */
 export function buildParentFeed(childrenData: unknown, parentUid: string | null): ParentFeed {
   const media = new MediaGatherer();
-  let parentsannouncement: TreeRecord[] | null = null;
-  const comments: Entry[] = [];
+  let parentsannouncement: Announcement[] | null = null;
+  const comments: Entry<CommentRecord>[] = [];
   let daycareId: string | null = null;
-  for (const { value: child } of keptChildren(childrenData, (c) => c['uid_parent'] === parentUid)) {
+  for (const { value: child } of keptChildren(childrenData, (c) => c.uid_parent === parentUid)) {
     media.add(child);
-    if (isRecord(child['announcements'])) {
-      parentsannouncement = entriesOf(child['announcements'])
+    if (isRecord(child.announcements)) {
+      parentsannouncement = entriesOf<Announcement>(child.announcements)
         .reverse()
         .map((e) => e.value);
     }
-    comments.push(...entriesOf(child['comments']));
-    if (typeof child['uid_daycare'] === 'string') daycareId = child['uid_daycare'];
+    comments.push(...entriesOf<CommentRecord>(child.comments));
+    if (typeof child.uid_daycare === 'string') daycareId = child.uid_daycare;
   }
   comments.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   return { ...media.lists(), parentsannouncement, parentComments: comments.map((e) => e.value), daycareId };
 }
 
 /** The value of a limitToLast(1) query as a list of 0 or 1 records. */
-export function latestEntry(collection: unknown): TreeRecord[] {
-  const entries = entriesOf(collection);
+export function latestEntry<T>(collection: unknown): T[] {
+  const entries = entriesOf<T>(collection);
   return entries.length ? [entries[entries.length - 1].value] : [];
 }

@@ -15,7 +15,8 @@ import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { addIcons } from 'ionicons';
 import { addOutline, chatbubbleOutline, imagesOutline, megaphoneOutline, videocamOutline } from 'ionicons/icons';
 import type { Unsubscribe } from '@daynest/sdk';
-import { AuthProvider, type DbRecord, type Indicator } from '../../providers/auth/auth';
+import { AuthProvider, type Indicator } from '../../providers/auth/auth';
+import type { Announcement, ChildRecord, CommentRecord, Entry, OwnRecord } from '../../data/records';
 import { EVENTS } from '../../platform/events';
 import { NAV } from '../../platform/nav';
 import { IS_IOS, MEDIA_VIEWER } from '../../platform/media';
@@ -31,9 +32,7 @@ import {
   buildDaycareFeed,
   buildParentFeed,
   latestEntry,
-  type Entry,
   type MediaItem,
-  type TreeRecord,
 } from './dashboard-feed';
 import { TodayCardComponent } from './today-card/today-card.component';
 
@@ -84,17 +83,18 @@ export class HomePage implements OnDestroy {
 
   /** True for the daycare layout; unset until the profile record arrives. */
   readonly daycare = signal<boolean | undefined>(undefined);
-  readonly userProfile = signal<DbRecord | null | undefined>(undefined);
+  readonly userProfile = signal<OwnRecord | null | undefined>(undefined);
   domainUrl = '';
   /** Unset until the first delivery of /childrenData, so the cards show neither tiles nor empty texts before it. */
-  readonly childDataList = signal<Entry[] | undefined>(undefined);
+  readonly childDataList = signal<Entry<ChildRecord>[] | undefined>(undefined);
   readonly recentAddedPhotos = signal<MediaItem[] | undefined>(undefined);
   readonly recentAddedVideos = signal<MediaItem[] | undefined>(undefined);
   readonly recentAddedMilestones = signal<MediaItem[] | undefined>(undefined);
-  readonly loadedChildList = signal<TreeRecord[]>([]);
-  readonly loadedComments = signal<TreeRecord[]>([]);
-  readonly parentsannouncement = signal<TreeRecord[]>([]);
-  readonly parentComments = signal<TreeRecord[]>([]);
+  /** The daycare's latest announcement (none or one). */
+  readonly loadedChildList = signal<Announcement[]>([]);
+  readonly loadedComments = signal<CommentRecord[]>([]);
+  readonly parentsannouncement = signal<Announcement[]>([]);
+  readonly parentComments = signal<CommentRecord[]>([]);
 
   /** Subscriptions of the current entry; a new entry releases those of the previous one. */
   private subscriptions: Unsubscribe[] = [];
@@ -255,7 +255,7 @@ export class HomePage implements OnDestroy {
     return Array.isArray(item.Url) ? (item.Url[0] ?? '') : item.Url;
   }
 
-  private profileArrived(record: DbRecord | null, daycare: boolean): void {
+  private profileArrived(record: OwnRecord | null, daycare: boolean): void {
     if (this.destroyed) return;
     this.userProfile.set(record);
     this.events.publish('userProfile', record);

@@ -3,7 +3,8 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NAV } from '../../platform/nav';
-import type { AuthProvider, DbRecord } from '../../providers/auth/auth';
+import type { AuthProvider } from '../../providers/auth/auth';
+import type { OwnRecord } from '../../data/records';
 import { StorageProvider } from '../../providers/storage/storage';
 import { showsError } from '../../validations/shown-error';
 
@@ -120,10 +121,10 @@ export class LoginPage {
    * The signed-in account's record of the chosen role. A read that the database refuses counts as no record, so the
    * indicator always closes.
    */
-  private async roleRecord(auth: AuthProvider, parent: boolean): Promise<DbRecord | null> {
+  private async roleRecord(auth: AuthProvider, parent: boolean): Promise<OwnRecord | null> {
     const path = `${parent ? auth.databaseParents : auth.databaseDaycare}/${auth.uid}`;
     try {
-      return (await auth.backend.db.get(path)) as DbRecord | null;
+      return (await auth.backend.db.get(path)) as OwnRecord | null;
     } catch (err) {
       console.error('role record not read', path, err);
       return null;

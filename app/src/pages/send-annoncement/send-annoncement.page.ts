@@ -21,7 +21,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { AuthProvider } from '../../providers/auth/auth';
 import { dateText } from '../../providers/auth/stamps';
 import { NAV } from '../../platform/nav';
-import type { Announcement } from '../../data/announcement';
+import type { Announcement, Keyed } from '../../data/records';
 import { showsError } from '../../validations/shown-error';
 
 /** The last day an event can be planned for. */
@@ -115,7 +115,7 @@ export class SendAnnoncementPage implements OnInit, OnDestroy {
   loadLastAnnouncement(): void {
     this.stopLast = this.auth.backend.db.subscribe(
       `${this.auth.databaseDaycare}/${this.auth.uid}/announcements`,
-      (value: Json | null) => this.announcementData.set(Object.values((value ?? {}) as unknown as Record<string, Announcement>)),
+      (value: Json | null) => this.announcementData.set(Object.values((value ?? {}) as Keyed<Announcement>)),
       { query: { limitToLast: 1 }, onError: (err: unknown) => console.error('last announcement not read', err) },
     );
   }

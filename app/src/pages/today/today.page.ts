@@ -27,10 +27,9 @@ import {
   openNap,
   timelineOf,
   type Attendance,
-  type CareDay,
-  type CareKind,
   type TimelineItem,
 } from '../../providers/daily-log/care-day';
+import type { CareDay, CareKind } from '../../data/records';
 import { NAV } from '../../platform/nav';
 import { DailyLogProvider, type ChildItem, type EntryChanges } from '../../providers/daily-log/daily-log';
 import { DayTimelineComponent } from '../../shared/day-timeline/day-timeline.component';

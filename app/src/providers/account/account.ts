@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../../platform/backend';
-import { TREE } from '../../data/records';
+import { TREE, type ParentRecord } from '../../data/records';
 
 /**
  * Sign-up, sign-in, sign-out and password resets. It keeps no sign-in state of its own: the signed-in user id is
@@ -21,8 +21,9 @@ export class AccountService {
   /** Creates a parent account, signed in, and writes its parent record without waiting for the write. */
   async signUpParent(email: string, password: string, mobile: string, username: string) {
     const user = await this.backend.auth.signUp(email, password);
+    const record: ParentRecord = { email, mobile, username, isparent: 1, profile_pic: '', address: '' };
     void this.backend.db
-      .set(`${TREE.parents}/${user.uid}`, { email, mobile, username, isparent: 1, profile_pic: '', address: '' })
+      .set(`${TREE.parents}/${user.uid}`, record)
       .catch((err) => console.error('parent record not written', err));
     return user;
   }

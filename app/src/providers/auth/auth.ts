@@ -1,7 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../../platform/backend';
-import { TREE, type DbRecord } from '../../data/records';
-import type { AnnouncementForm, ChildForm, Entry, ImageEntry, WeeklyMenuForm } from './content';
+import {
+  TREE,
+  type ChildRecord,
+  type CommentRecord,
+  type DaycareRecord,
+  type Entry,
+  type FoodEntry,
+  type MenuEntry,
+  type ParentRecord,
+  type RecordAt,
+} from '../../data/records';
+import type { AnnouncementForm, ChildForm, ImageEntry, WeeklyMenuForm } from './content';
 import type { LiveList } from './live-list';
 import { dateText, timeStampText } from './stamps';
 import { AccountService } from '../account/account';
@@ -11,7 +21,6 @@ import { MenuService } from '../menus/menus';
 import { PostingService } from '../posting/posting';
 import { ProfileService } from '../profile/profile';
 
-export type { DbRecord } from '../../data/records';
 export type { Indicator } from '../feedback/feedback';
 
 /**
@@ -39,12 +48,12 @@ export class AuthProvider {
   readonly domainURL = this.media.apiUrl;
 
   /** The signed-in daycare's children, as last read by `getChildren`. */
-  get countryList(): Entry[] {
+  get countryList(): Entry<ChildRecord>[] {
     return this.profiles.children();
   }
 
   /** Every child with its daycare, as last read by `publishAnnouncement`. */
-  get childList(): { id: string; daycareUid: string }[] {
+  get childList(): { id: string; daycareUid: string | undefined }[] {
     return this.posting.children();
   }
 
@@ -110,24 +119,24 @@ export class AuthProvider {
     return this.profiles.daycare(daycareUid);
   }
 
-  getData(path: string, uid: string) {
+  getData<C extends keyof RecordAt>(path: C, uid: string | undefined) {
     return this.profiles.read(path, uid);
   }
 
-  updateDatabase(fields: DbRecord): Promise<boolean> {
+  updateDatabase(fields: ParentRecord): Promise<boolean> {
     return this.profiles.updateOwnParent(fields);
   }
 
   /** Writes the parent's own record (the daycare it chose goes into its `d_uid`). */
-  updateDaycare(fields: DbRecord): Promise<boolean> {
+  updateDaycare(fields: ParentRecord): Promise<boolean> {
     return this.profiles.updateOwnParent(fields);
   }
 
-  updateDaycareDatabase(fields: DbRecord): Promise<boolean> {
+  updateDaycareDatabase(fields: DaycareRecord): Promise<boolean> {
     return this.profiles.updateOwnDaycare(fields);
   }
 
-  getChildren(): Promise<Entry[]> {
+  getChildren(): Promise<Entry<ChildRecord>[]> {
     return this.profiles.loadChildren();
   }
 
@@ -187,10 +196,10 @@ export class AuthProvider {
 
   updatechildcomment(
     childKey: string,
-    childname: string,
+    childname: CommentRecord['childname'],
     text: string,
     writerUid: string,
-    addedby: string,
+    addedby: CommentRecord['addedby'],
     daycareUid?: string,
   ): Promise<boolean> {
     return this.posting.comment(childKey, childname, text, writerUid, addedby, daycareUid);
@@ -202,7 +211,7 @@ export class AuthProvider {
 
   // Menus
 
-  getFoodData<T = DbRecord>(): LiveList<Entry<T>> {
+  getFoodData<T extends FoodEntry = FoodEntry>(): LiveList<Entry<T>> {
     return this.menus.foodList<T>();
   }
 
@@ -214,7 +223,7 @@ export class AuthProvider {
     return this.menus.saveMenuDay(menu);
   }
 
-  getWeeklyMenu<T extends { date?: unknown } = DbRecord>(week: { start: string; end: string }, daycareUid: string): LiveList<Entry<T>> {
+  getWeeklyMenu<T extends MenuEntry = MenuEntry>(week: { start: string; end: string }, daycareUid: string): LiveList<Entry<T>> {
     return this.menus.week<T>(week, daycareUid);
   }
 }

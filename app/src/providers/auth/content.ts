@@ -1,11 +1,3 @@
-import type { DbRecord } from '../../data/records';
-
-/** A list item read from the tree: its key and its record. */
-export interface Entry<T = DbRecord> {
-  id: string;
-  value: T;
-}
-
 /** The child form that the add and edit screens hand over. */
 export interface ChildForm {
   childname: string;

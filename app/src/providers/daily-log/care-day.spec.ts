@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { attendanceOf, clockText, daySummary, describeEntry, mealAt, openNap, timelineOf, type CareDay } from './care-day';
+import { attendanceOf, clockText, daySummary, describeEntry, mealAt, openNap, timelineOf } from './care-day';
+import type { CareDay } from '../../data/records';
 
 describe('care day rules', () => {
   it('writes clock times with two-digit hours and minutes', () => {

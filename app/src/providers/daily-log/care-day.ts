@@ -1,40 +1,15 @@
 /**
- * The records of a child's day at /dailyLog/{child key}/{date} and the pure rules that screens share: clock texts,
- * attendance, the timeline of the day and the labels of its entries.
+ * The pure rules of a child's day (/dailyLog/{child key}/{date}) that screens share: clock texts, attendance, the
+ * timeline of the day and the labels of its entries.
  */
 
-export type CareKind = 'meal' | 'nap' | 'nappy' | 'mood' | 'note';
-export type MealName = 'breakfast' | 'lunch' | 'snack';
-export type Amount = 'none' | 'some' | 'most' | 'all';
-export type Nappy = 'wet' | 'dirty' | 'dry' | 'toilet';
-export type Mood = 'happy' | 'calm' | 'tired' | 'upset' | 'unwell';
+import type { Amount, CareDay, CareEntry, CareKind, MealName, Mood, Nappy } from '../../data/records';
 
 export const CARE_KINDS: readonly CareKind[] = ['meal', 'nap', 'nappy', 'mood', 'note'];
 export const MEALS: readonly MealName[] = ['breakfast', 'lunch', 'snack'];
 export const AMOUNTS: readonly Amount[] = ['none', 'some', 'most', 'all'];
 export const NAPPIES: readonly Nappy[] = ['wet', 'dirty', 'dry', 'toilet'];
 export const MOODS: readonly Mood[] = ['happy', 'calm', 'tired', 'upset', 'unwell'];
-
-export interface CareEntry {
-  kind: CareKind;
-  /** "HH:MM" on the phone's clock: when it happened (a nap's start). */
-  time: string;
-  /** A nap's end; absent while the child sleeps. */
-  end?: string;
-  meal?: MealName;
-  food?: string;
-  amount?: Amount;
-  nappy?: Nappy;
-  mood?: Mood;
-  note?: string;
-}
-
-export interface CareDay {
-  checkIn?: string;
-  checkOut?: string;
-  pickedUpBy?: string;
-  entries?: { [key: string]: CareEntry };
-}
 
 export type Attendance = 'here' | 'left' | 'absent';
 

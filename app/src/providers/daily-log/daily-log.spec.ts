@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Unsubscribe } from '@daynest/sdk';
 import { DayWatch } from './daily-log';
-import type { CareDay } from './care-day';
+import type { CareDay } from '../../data/records';
 
 describe('DayWatch', () => {
   it('watches each child once, ends the watches of children it no longer follows, and forgets their days', () => {

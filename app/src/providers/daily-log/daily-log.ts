@@ -1,7 +1,8 @@
 import { Injectable, inject, signal, type Signal } from '@angular/core';
 import type { BatchOp, Json, Unsubscribe } from '@daynest/sdk';
 import { AuthProvider } from '../auth/auth';
-import type { CareDay, CareEntry, DayPhoto } from './care-day';
+import type { DayPhoto } from './care-day';
+import { TREE, type CareDay, type CareEntry, type ChildRecord, type Keyed, type MenuEntry, type PhotoEntry } from '../../data/records';
 
 export interface EntryChanges {
   adds: { child: string; entry: CareEntry }[];
@@ -58,7 +59,7 @@ export class DayWatch {
 @Injectable({ providedIn: 'root' })
 export class DailyLogProvider {
   private readonly auth = inject(AuthProvider);
-  readonly databaseDailyLog = '/dailyLog';
+  readonly databaseDailyLog = TREE.dailyLog;
 
   dayPath(child: string, date: string): string {
     return `${this.databaseDailyLog}/${child}/${date}`;
@@ -70,9 +71,12 @@ export class DailyLogProvider {
     const uid = this.auth.uid;
     const close = this.subscribe(this.auth.databaseChildren, (v) => {
       const children: ChildItem[] = [];
-      for (const [id, c] of Object.entries((v ?? {}) as Record<string, Record<string, unknown>>)) {
-        if (c?.['uid_daycare'] !== uid && c?.['uid_parent'] !== uid) continue;
-        const text = (f: string) => (typeof c[f] === 'string' ? (c[f] as string) : '');
+      for (const [id, c] of Object.entries((v ?? {}) as Keyed<ChildRecord>)) {
+        if (c?.uid_daycare !== uid && c?.uid_parent !== uid) continue;
+        const text = (f: 'name' | 'profile_pic' | 'uid_daycare') => {
+          const field = c[f];
+          return typeof field === 'string' ? field : '';
+        };
         children.push({ id, name: text('name'), profile_pic: text('profile_pic'), uid_daycare: text('uid_daycare') });
       }
       value.set(children.sort((a, b) => a.name.localeCompare(b.name) || (a.id < b.id ? -1 : 1)));
@@ -94,7 +98,7 @@ export class DailyLogProvider {
     const close = this.subscribe(
       `${this.auth.databaseChildren}/${child}/photos`,
       (v) => {
-        const photos = Object.entries((v ?? {}) as Record<string, { url?: unknown; current_date_time?: unknown }>)
+        const photos = Object.entries((v ?? {}) as Keyed<Partial<PhotoEntry>>)
           .filter(([, p]) => typeof p?.url === 'string')
           .map(([key, p]) => ({ key, url: p.url as string, current_date_time: typeof p.current_date_time === 'string' ? p.current_date_time : undefined }));
         value.set(photos);
@@ -105,20 +109,20 @@ export class DailyLogProvider {
   }
 
   /** Today's weekly menu entry of a daycare, or null when none is planned. */
-  watchMenu(daycare: string, date: string): LiveValue<{ breakfast?: string; lunch?: string; snack?: string }> {
+  watchMenu(daycare: string, date: string): LiveValue<MenuEntry> {
     return this.live(`${this.auth.databaseWeeklymenu}/${daycare}/${date}`);
   }
 
   checkIn(child: string, date: string, time: string): Promise<void> {
-    return this.auth.backend.db.update(this.dayPath(child, date), { checkIn: time });
+    return this.auth.backend.db.update(this.dayPath(child, date), { checkIn: time } satisfies CareDay);
   }
 
   checkOut(child: string, date: string, time: string): Promise<void> {
-    return this.auth.backend.db.update(this.dayPath(child, date), { checkOut: time });
+    return this.auth.backend.db.update(this.dayPath(child, date), { checkOut: time } satisfies CareDay);
   }
 
   /** Writes the attendance fields as given; an empty text removes the field (an undone check-in or check-out). */
-  async saveAttendance(child: string, date: string, fields: { checkIn: string; checkOut: string; pickedUpBy: string }): Promise<void> {
+  async saveAttendance(child: string, date: string, fields: Required<Omit<CareDay, 'entries'>>): Promise<void> {
     const path = this.dayPath(child, date);
     const ops: BatchOp[] = [];
     const kept: { [key: string]: Json } = {};
@@ -136,11 +140,11 @@ export class DailyLogProvider {
    */
   async saveEntries(date: string, changes: EntryChanges): Promise<void> {
     const ops: BatchOp[] = [
-      ...changes.adds.map(({ child, entry }) => ({ op: 'push' as const, path: `${this.dayPath(child, date)}/entries`, value: entry as unknown as Json })),
+      ...changes.adds.map(({ child, entry }) => ({ op: 'push' as const, path: `${this.dayPath(child, date)}/entries`, value: entry })),
       ...changes.corrections.map(({ child, key, entry }) => ({
         op: 'set' as const,
         path: `${this.dayPath(child, date)}/entries/${key}`,
-        value: entry as unknown as Json,
+        value: entry,
       })),
     ];
     await this.auth.backend.db.batch(ops);

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../../platform/backend';
-import { TREE, type DbRecord } from '../../data/records';
-import type { Entry, WeeklyMenuForm } from '../auth/content';
+import { TREE, type Entry, type FoodEntry, type MenuEntry } from '../../data/records';
+import type { WeeklyMenuForm } from '../auth/content';
 import { liveList, type LiveList } from '../auth/live-list';
 import { dateText } from '../auth/stamps';
 
@@ -11,30 +11,32 @@ export class MenuService {
   private readonly backend = inject(BACKEND);
 
   /** The signed-in daycare's food list, live, in the order the dishes were added. */
-  foodList<T = DbRecord>(): LiveList<Entry<T>> {
+  foodList<T extends FoodEntry = FoodEntry>(): LiveList<Entry<T>> {
     return liveList<Entry<T>>((fill, fail) =>
       this.backend.db.subscribe(`${TREE.food}/${this.backend.auth.uid}`, (value) => fill(entriesOf<T>(value)), { onError: fail }),
     );
   }
 
   async addFood(food: string): Promise<boolean> {
-    await this.backend.db.push(`${TREE.food}/${this.backend.auth.uid}`, { food, date: dateText(new Date()) });
+    const dish: FoodEntry = { food, date: dateText(new Date()) };
+    await this.backend.db.push(`${TREE.food}/${this.backend.auth.uid}`, dish);
     return true;
   }
 
   /** Writes a whole day of the weekly menu, replacing any entry of that date. */
   async saveMenuDay(menu: WeeklyMenuForm): Promise<boolean> {
     const { lunch, breakfast, snack, date, day } = menu;
-    await this.backend.db.set(`${TREE.weeklyMenu}/${this.backend.auth.uid}/${date}`, { lunch, breakfast, snack, date, day });
+    const record: MenuEntry = { lunch, breakfast, snack, date, day };
+    await this.backend.db.set(`${TREE.weeklyMenu}/${this.backend.auth.uid}/${date}`, record);
     return true;
   }
 
   /** A daycare's weekly menu entries from `start` to `end` (both included), live, in ascending date order. */
-  week<T extends { date?: unknown } = DbRecord>(week: { start: string; end: string }, daycareUid: string): LiveList<Entry<T>> {
+  week<T extends MenuEntry = MenuEntry>(week: { start: string; end: string }, daycareUid: string): LiveList<Entry<T>> {
     return liveList<Entry<T>>((fill, fail) =>
       this.backend.db.subscribe(
         `${TREE.weeklyMenu}/${daycareUid}`,
-        (value) => fill(entriesOf<T>(value).sort((a, b) => (String(a.value.date) < String(b.value.date) ? -1 : 1))),
+        (value) => fill(entriesOf<T>(value).sort((a, b) => (a.value.date < b.value.date ? -1 : 1))),
         { query: { orderByChild: 'date', startAt: week.start, endAt: week.end }, onError: fail },
       ),
     );

@@ -1,7 +1,16 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { BatchOp } from '@daynest/sdk';
 import { BACKEND } from '../../platform/backend';
-import { TREE, type DbRecord } from '../../data/records';
+import {
+  TREE,
+  type Announcement,
+  type ChildRecord,
+  type CommentRecord,
+  type Keyed,
+  type MilestoneEntry,
+  type PhotoEntry,
+  type VideoEntry,
+} from '../../data/records';
 import type { AnnouncementForm, ImageEntry, MilestoneChoice } from '../auth/content';
 import { MediaServer, type MediaAnswer } from '../media-server/media-server';
 import { commentDate, dateText, dayFirstDate, dayFirstFromDateText, monthIndex, timeStampText } from '../auth/stamps';
@@ -12,7 +21,7 @@ export class PostingService {
   private readonly backend = inject(BACKEND);
   private readonly media = inject(MediaServer);
 
-  private readonly allChildren = signal<{ id: string; daycareUid: string }[]>([]);
+  private readonly allChildren = signal<{ id: string; daycareUid: string | undefined }[]>([]);
   /** Every child with its daycare, as last read for an announcement. */
   readonly children = this.allChildren.asReadonly();
 
@@ -23,7 +32,7 @@ export class PostingService {
   postPhotos(images: ImageEntry[], childKey: string, description: string): Promise<boolean> {
     return this.uploadPictures(images, childKey, (answer) => {
       void this.backend.db
-        .push(`${TREE.children}/${childKey}/photos`, mediaEntry(answer, 'description', description))
+        .push(`${TREE.children}/${childKey}/photos`, photoEntry(answer, description))
         .catch((err) => console.error('photo entry not written', err));
     });
   }
@@ -31,7 +40,7 @@ export class PostingService {
   postVideo(videoUrl: string, childKey: string, description: string): Promise<boolean> {
     return this.uploadVideo(videoUrl, childKey).then((answer) => {
       void this.backend.db
-        .push(`${TREE.children}/${childKey}/videos`, mediaEntry(answer, 'discription', description))
+        .push(`${TREE.children}/${childKey}/videos`, videoEntry(answer, description))
         .catch((err) => console.error('video entry not written', err));
       return true;
     });
@@ -61,8 +70,15 @@ export class PostingService {
    * Writes a comment under the daycare and under the child in one batch, so both copies are stored or neither.
    * Completes with true at once; a refused write is only logged. A parent's reply goes under the daycare it answers.
    */
-  comment(childKey: string, childname: string, text: string, writerUid: string, addedby: string, daycareUid?: string): Promise<boolean> {
-    const comment = {
+  comment(
+    childKey: string,
+    childname: CommentRecord['childname'],
+    text: string,
+    writerUid: string,
+    addedby: CommentRecord['addedby'],
+    daycareUid?: string,
+  ): Promise<boolean> {
+    const comment: CommentRecord = {
       discription: text,
       childname,
       date: commentDate(new Date()),
@@ -86,9 +102,9 @@ export class PostingService {
    */
   async announce(form: AnnouncementForm): Promise<boolean> {
     const uid = this.backend.auth.uid;
-    const all = (await this.backend.db.get(TREE.children)) as Record<string, DbRecord> | null;
-    this.allChildren.set(Object.entries(all ?? {}).map(([id, child]) => ({ id, daycareUid: child?.['uid_daycare'] })));
-    const announcement = {
+    const all = (await this.backend.db.get(TREE.children)) as Keyed<ChildRecord> | null;
+    this.allChildren.set(Object.entries(all ?? {}).map(([id, child]) => ({ id, daycareUid: child?.uid_daycare })));
+    const announcement: Announcement = {
       title: form.title,
       eventdate: dayFirstFromDateText(form.eventdate),
       eventtime: form.eventtime,
@@ -127,28 +143,36 @@ export class PostingService {
     });
   }
 
-  private pushMilestone(childKey: string, entry: ReturnType<typeof milestoneEntry>) {
+  private pushMilestone(childKey: string, entry: MilestoneEntry) {
     void this.backend.db
       .push(`${TREE.children}/${childKey}/milestones`, entry)
       .catch((err) => console.error('milestone entry not written', err));
   }
 }
 
-/** A photo or video entry; videos keep their description under `discription`. */
-function mediaEntry(answer: MediaAnswer, descriptionField: 'description' | 'discription', description: string) {
+/** The stamps of a photo or video entry: where the media server stored it and when. */
+function stamps(answer: MediaAnswer) {
   const now = new Date();
   return {
     url: answer.profile_pic,
     added_date_time: answer.added_date_time ?? '',
     current_date_time: timeStampText(now),
-    [descriptionField]: description,
     key_month: monthIndex(now),
     date: dateText(now),
   };
 }
 
+function photoEntry(answer: MediaAnswer, description: string): PhotoEntry {
+  return { ...stamps(answer), description };
+}
+
+/** Videos keep their description under `discription`. */
+function videoEntry(answer: MediaAnswer, discription: string): VideoEntry {
+  return { ...stamps(answer), discription };
+}
+
 /** A milestone entry: the paths of its pictures, or the one path of its video. */
-function milestoneEntry(url: string | string[], last: MediaAnswer, description: string, tags: MilestoneChoice, type: 'image' | 'video') {
+function milestoneEntry(url: string | string[], last: MediaAnswer, description: string, tags: MilestoneChoice, type: MilestoneEntry['type']): MilestoneEntry {
   return {
     url,
     added_date_time: last.added_date_time ?? '',

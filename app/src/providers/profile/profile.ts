@@ -1,9 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { Json } from '@daynest/sdk';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BACKEND } from '../../platform/backend';
-import { TREE, type DbRecord } from '../../data/records';
-import { failureJson, type ChildForm, type Entry } from '../auth/content';
+import { TREE, type ChildRecord, type DaycareRecord, type Entry, type Keyed, type ParentRecord, type RecordAt } from '../../data/records';
+import { failureJson, type ChildForm } from '../auth/content';
 import { MediaServer } from '../media-server/media-server';
 
 /** The records of people and children: the signed-in account's own record, daycares, children and their pictures. */
@@ -13,7 +12,7 @@ export class ProfileService {
   private readonly media = inject(MediaServer);
   private readonly alertCtrl = inject(AlertController);
 
-  private readonly ownChildren = signal<Entry[]>([]);
+  private readonly ownChildren = signal<Entry<ChildRecord>[]>([]);
   /** The signed-in daycare's children as last read by `loadChildren`, oldest first. */
   readonly children = this.ownChildren.asReadonly();
 
@@ -36,27 +35,27 @@ export class ProfileService {
   }
 
   /** A one-time read of `collection/key`: the record, null when there is none, or the failure of a refused read. */
-  read(collection: string, key: string | null): Promise<DbRecord | null> {
-    return this.backend.db.get(`${collection}/${key}`) as Promise<DbRecord | null>;
+  read<C extends keyof RecordAt>(collection: C, key: string | null | undefined): Promise<RecordAt[C] | null> {
+    return this.backend.db.get(`${collection}/${key}`) as Promise<RecordAt[C] | null>;
   }
 
-  updateOwnParent(fields: DbRecord): Promise<boolean> {
+  updateOwnParent(fields: ParentRecord): Promise<boolean> {
     return this.updateAtOnce(`${TREE.parents}/${this.backend.auth.uid}`, fields);
   }
 
-  updateOwnDaycare(fields: DbRecord): Promise<boolean> {
+  updateOwnDaycare(fields: DaycareRecord): Promise<boolean> {
     return this.updateAtOnce(`${TREE.daycares}/${this.backend.auth.uid}`, fields);
   }
 
   /** Reports success before the database has accepted the write; a failure is only logged. */
-  private updateAtOnce(path: string, fields: DbRecord): Promise<boolean> {
-    void this.backend.db.update(path, fields as { [key: string]: Json }).catch((err) => console.error('update failed', path, err));
+  private updateAtOnce(path: string, fields: ParentRecord | DaycareRecord): Promise<boolean> {
+    void this.backend.db.update(path, fields).catch((err) => console.error('update failed', path, err));
     return Promise.resolve(true);
   }
 
   /** Reads the signed-in daycare's children, oldest first, into `children`. */
-  async loadChildren(): Promise<Entry[]> {
-    const all = (await this.backend.db.get(TREE.children)) as Record<string, DbRecord> | null;
+  async loadChildren(): Promise<Entry<ChildRecord>[]> {
+    const all = (await this.backend.db.get(TREE.children)) as Keyed<ChildRecord> | null;
     const uid = this.backend.auth.uid;
     const list = Object.entries(all ?? {})
       .filter(([, child]) => child?.['uid_daycare'] === uid)
@@ -79,7 +78,7 @@ export class ProfileService {
         uid_parent: child.uid_parent ?? '',
         uid_daycare: uidDaycare,
       });
-      const record = {
+      const record: ChildRecord = {
         name: child.childname,
         dob: child.birthday,
         profile_pic: answer.profile_pic,
@@ -113,15 +112,16 @@ export class ProfileService {
     if (child.uid_parent) fields['uid_parent'] = child.uid_parent;
     try {
       const answer = await this.media.upload('uploadChild', 'profile_pic', child.pro_image, fields);
+      const changes: ChildRecord = {
+        name: child.childname,
+        gender: child.gender,
+        dob: child.birthday,
+        profile_pic: answer.profile_pic,
+        age: child.age,
+        uid_daycare: uidDaycare,
+      };
       void this.backend.db
-        .update(`${TREE.children}/${child.uid_child}`, {
-          name: child.childname,
-          gender: child.gender,
-          dob: child.birthday,
-          profile_pic: answer.profile_pic,
-          age: child.age,
-          uid_daycare: uidDaycare,
-        })
+        .update(`${TREE.children}/${child.uid_child}`, changes)
         .catch((err) => console.error('child record not updated', err));
       return true;
     } catch (err) {

@@ -24,7 +24,7 @@ export function reversed<T>(list: readonly T[] | null | undefined): T[] | null |
 /** A child's photos, newest first (all-children photo gallery). */
 @Pipe({ name: 'keys', pure: false })
 export class KeysPipe implements PipeTransform {
-  transform<T = any>(value: Keyed<T> | null | undefined): T[] | null | undefined {
+  transform<T = unknown>(value: Keyed<T> | null | undefined): T[] | null | undefined {
     return valuesNewestFirst(value);
   }
 }
@@ -32,7 +32,7 @@ export class KeysPipe implements PipeTransform {
 /** One child's photos, whole or from a date search, newest first. */
 @Pipe({ name: 'keysPhotos', pure: false })
 export class keysPhotos implements PipeTransform {
-  transform<T = any>(value: Keyed<T> | null | undefined): T[] | null | undefined {
+  transform<T = unknown>(value: Keyed<T> | null | undefined): T[] | null | undefined {
     return valuesNewestFirst(value);
   }
 }
@@ -40,7 +40,7 @@ export class keysPhotos implements PipeTransform {
 /** A child's videos, newest first (all-children video gallery). */
 @Pipe({ name: 'keysvideos', pure: false })
 export class keysvideos implements PipeTransform {
-  transform<T = any>(value: Keyed<T> | null | undefined): T[] | null | undefined {
+  transform<T = unknown>(value: Keyed<T> | null | undefined): T[] | null | undefined {
     return valuesNewestFirst(value);
   }
 }
@@ -48,7 +48,7 @@ export class keysvideos implements PipeTransform {
 /** One child's videos, whole or from a date search, newest first. */
 @Pipe({ name: 'keysv', pure: false })
 export class KeysVideoPipe implements PipeTransform {
-  transform<T = any>(value: Keyed<T> | null | undefined): T[] | null | undefined {
+  transform<T = unknown>(value: Keyed<T> | null | undefined): T[] | null | undefined {
     return valuesNewestFirst(value);
   }
 }
@@ -56,7 +56,7 @@ export class KeysVideoPipe implements PipeTransform {
 /** A child's milestone entries, newest first. */
 @Pipe({ name: 'KeysMilestone', pure: false })
 export class KeysMilestone implements PipeTransform {
-  transform<T = any>(value: Keyed<T> | null | undefined): T[] | null | undefined {
+  transform<T = unknown>(value: Keyed<T> | null | undefined): T[] | null | undefined {
     return valuesNewestFirst(value);
   }
 }
@@ -64,7 +64,7 @@ export class KeysMilestone implements PipeTransform {
 /** The children of the photo gallery, most recently added first. */
 @Pipe({ name: 'reverse', pure: false })
 export class ReversePipe implements PipeTransform {
-  transform<T = any>(list: readonly T[] | null | undefined): T[] | null | undefined {
+  transform<T = unknown>(list: readonly T[] | null | undefined): T[] | null | undefined {
     return reversed(list);
   }
 }
@@ -72,7 +72,7 @@ export class ReversePipe implements PipeTransform {
 /** The children of the video gallery, most recently added first. */
 @Pipe({ name: 'reverseVideos', pure: false })
 export class ReverseVideos1 implements PipeTransform {
-  transform<T = any>(list: readonly T[] | null | undefined): T[] | null | undefined {
+  transform<T = unknown>(list: readonly T[] | null | undefined): T[] | null | undefined {
     return reversed(list);
   }
 }

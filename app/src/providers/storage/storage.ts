@@ -12,7 +12,7 @@ export class StorageProvider {
   }
 
   /** The stored value, or null when the key is absent. A read that fails never completes. */
-  getStorage(key: string): Promise<any> {
+  getStorage(key: string): Promise<unknown> {
     return new Promise((resolve) => {
       this.store.get(key).then(
         (value) => resolve(value ?? null),

@@ -1,5 +1,5 @@
 import type { Backend, Json, Query } from '@daynest/sdk';
-import type { DbRecord } from '../../providers/auth/auth';
+import type { ChildRecord } from '../../data/records';
 import type { ListedChild } from '../../data/children';
 
 export interface ChildListOptions {
@@ -47,7 +47,7 @@ export function watchChildren(
           `/parentsData/${parentUid}`,
           (parent) => {
             if (current !== delivery || !isRecord(parent)) return;
-            const entry = { id, value: child as DbRecord, parentsData: String(parent['username'] ?? ''), order };
+            const entry = { id, value: child as ChildRecord, parentsData: String(parent['username'] ?? ''), order };
             const at = list.findIndex((e) => e.id === id);
             list = at >= 0 ? list.map((e, i) => (i === at ? entry : e)) : [...list, entry].sort((a, b) => a.order - b.order);
             onList(list.map(({ order: _, ...shown }) => shown));

@@ -1,7 +1,7 @@
 import { Component, input } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import type { MenuEntry } from '../../data/menu';
+import type { MenuEntry } from '../../data/records';
 
 /** One planned day: the date line and a card with breakfast, lunch and snack. */
 @Component({

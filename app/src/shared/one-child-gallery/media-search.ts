@@ -1,5 +1,5 @@
-import type { Json, Query } from '@daynest/sdk';
-import type { DbRecord } from '../../providers/auth/auth';
+import type { Query } from '@daynest/sdk';
+import type { Keyed } from '../../data/records';
 import { dateText } from '../../providers/auth/stamps';
 
 /**
@@ -16,8 +16,8 @@ export function dateRangeQuery(startdate: string, enddate: string): Query | null
   return { orderByChild: 'date', startAt: startdate, endAt: enddate };
 }
 
-/** A collection as a gallery shows it: null when it holds nothing. */
-export function nonEmptyMap(value: Json | null | undefined): Record<string, DbRecord> | null {
+/** A delivered collection of entries as a gallery shows it: null when it holds nothing. */
+export function nonEmptyMap<E>(value: unknown): Keyed<E> | null {
   if (!value || typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length === 0) return null;
-  return value as Record<string, DbRecord>;
+  return value as Keyed<E>;
 }

@@ -1,6 +1,7 @@
 import { Directive, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import type { Json } from '@daynest/sdk';
-import { AuthProvider, type DbRecord } from '../../providers/auth/auth';
+import { AuthProvider } from '../../providers/auth/auth';
+import type { Keyed, PhotoEntry, VideoEntry } from '../../data/records';
 import { MEDIA_VIEWER } from '../../platform/media';
 import { NAV } from '../../platform/nav';
 import { dateRangeQuery, nonEmptyMap, latestPickableDay } from './media-search';
@@ -10,7 +11,7 @@ import { dateRangeQuery, nonEmptyMap, latestPickableDay } from './media-search';
  * page is open. The templates split `KidPhotos` into "Recently added" and the rest.
  */
 @Directive()
-export abstract class OneChildGallery implements OnInit, OnDestroy {
+export abstract class OneChildGallery<E extends PhotoEntry | VideoEntry> implements OnInit, OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(NAV);
   protected readonly viewer = inject(MEDIA_VIEWER);
@@ -19,7 +20,7 @@ export abstract class OneChildGallery implements OnInit, OnDestroy {
   readonly maxDate = latestPickableDay();
   readonly nameofchildren = signal('');
   /** The media shown by push key; null once known to be none. Empty until the child record has arrived. */
-  readonly KidPhotos = signal<Record<string, DbRecord> | null>({});
+  readonly KidPhotos = signal<Keyed<E> | null>({});
   readonly startdate = signal('');
   readonly enddate = signal('');
   domainUrl = '';
@@ -48,7 +49,7 @@ export abstract class OneChildGallery implements OnInit, OnDestroy {
       if (this.destroyed) return;
       this.nameofchildren.set(child?.['name'] ?? '');
       // A search made before the record arrived already decides what is shown.
-      if (!this.searched) this.KidPhotos.set(nonEmptyMap(child?.[this.collection]));
+      if (!this.searched) this.KidPhotos.set(nonEmptyMap<E>(child?.[this.collection]));
     }, (err) => console.error('child not read', err));
   }
 
@@ -70,7 +71,7 @@ export abstract class OneChildGallery implements OnInit, OnDestroy {
     const stop = this.auth.backend.db.subscribe(
       `${this.auth.databaseChildren}/${this.uid}/${this.collection}`,
       (items: Json | null) => {
-        this.KidPhotos.set(nonEmptyMap(items));
+        this.KidPhotos.set(nonEmptyMap<E>(items));
         answered();
       },
       {

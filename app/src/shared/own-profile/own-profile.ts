@@ -1,5 +1,6 @@
 import { Directive, inject, signal } from '@angular/core';
-import { AuthProvider, type DbRecord } from '../../providers/auth/auth';
+import { AuthProvider } from '../../providers/auth/auth';
+import type { OwnRecord } from '../../data/records';
 import { StorageProvider } from '../../providers/storage/storage';
 import { blankProfile, readOwnRecord, storedPicture, useFallback } from '../../data/own-record';
 
@@ -10,7 +11,7 @@ export abstract class OwnProfilePage {
   protected readonly storage = inject(StorageProvider);
 
   readonly isparent = signal<boolean | undefined>(undefined);
-  readonly userProfile = signal<DbRecord | null>(blankProfile());
+  readonly userProfile = signal<OwnRecord | null>(blankProfile());
   readonly domainUrl = this.auth.domainStorageUrl;
   readonly profileflag1 = signal(true);
   readonly useFallback = useFallback;

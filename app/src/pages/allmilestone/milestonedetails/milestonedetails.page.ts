@@ -11,7 +11,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { milestoneAges } from '../../../data/milestone/milestone';
-import { AuthProvider, type DbRecord } from '../../../providers/auth/auth';
+import { AuthProvider } from '../../../providers/auth/auth';
+import type { MilestoneEntry } from '../../../data/records';
 import { MEDIA_VIEWER } from '../../../platform/media';
 import { NAV } from '../../../platform/nav';
 import { picturePaths } from '../../../data/milestone/milestone-media';
@@ -35,9 +36,9 @@ export class MilestonedetailsPage implements OnInit, OnDestroy {
   readonly months = milestoneAges();
   readonly nameofchildren = signal('');
   /** The entries shown: newest first on opening, oldest first after a search. */
-  readonly milestones = signal<DbRecord[]>([]);
+  readonly milestones = signal<MilestoneEntry[]>([]);
   /** Every entry of the child in key order, the base of the filter. */
-  private base: DbRecord[] = [];
+  private base: MilestoneEntry[] = [];
   /** The age groups chosen in "Select Month"; only "Search" applies them. */
   readonly selectedMonths = signal<string[]>([]);
   readonly picturePaths = picturePaths;
@@ -59,13 +60,13 @@ export class MilestonedetailsPage implements OnInit, OnDestroy {
       if (this.destroyed) return;
       this.nameofchildren.set(child?.['name'] ?? '');
       const entries = child?.['milestones'];
-      this.base = entries && typeof entries === 'object' ? Object.values(entries as Record<string, DbRecord>) : [];
+      this.base = entries && typeof entries === 'object' ? Object.values(entries) : [];
       this.milestones.set([...this.base].reverse());
     }, (err) => console.error('child not read', err));
   }
 
   searchData(): void {
-    const chosen = new Set(this.selectedMonths());
+    const chosen = new Set<string | undefined>(this.selectedMonths());
     this.milestones.set(this.base.filter((entry) => chosen.has(entry['duration'])));
   }
 
@@ -73,7 +74,7 @@ export class MilestonedetailsPage implements OnInit, OnDestroy {
     this.selectedMonths.set(Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
   }
 
-  milestoneLine(entry: DbRecord): string {
+  milestoneLine(entry: MilestoneEntry): string {
     const milestone = entry['milestone'];
     return Array.isArray(milestone) ? milestone.join(',') : String(milestone ?? '');
   }

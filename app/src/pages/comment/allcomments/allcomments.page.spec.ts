@@ -1,7 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AuthProvider } from '../../../providers/auth/auth';
 import { AppWorld } from '../../../testing/app-world';
-import { AllcommentsPage, type ChildComment } from './allcomments.page';
+import { AllcommentsPage } from './allcomments.page';
+import type { CommentRecord as ChildComment } from '../../../data/records';
 
 const daycareComment = (over: Partial<ChildComment> = {}): ChildComment => ({
   discription: 'Mia painted a sun',

@@ -19,23 +19,10 @@ import { AuthProvider } from '../../../providers/auth/auth';
 import { NAV } from '../../../platform/nav';
 import { newestFirst } from '../../../data/collections';
 import { NotifyProvider } from '../../../providers/notify/notify';
-
-/** One comment or reply as stored under a daycare or a child. */
-export interface ChildComment {
-  discription: string;
-  childname: string;
-  date: string;
-  daycare_id: string;
-  child_id: string;
-  addedby: string;
-}
+import type { CommentRecord } from '../../../data/records';
 
 /** The daycare comment a parent answers. */
-export interface ReplyTarget {
-  childname: string;
-  child_id: string;
-  daycare_id: string;
-}
+export type ReplyTarget = Pick<CommentRecord, 'childname' | 'child_id' | 'daycare_id'>;
 
 /**
  * All comments. A parent sees the comments about its child (handed over by its dashboard) and can answer the
@@ -66,13 +53,13 @@ export class AllcommentsPage implements OnInit {
   private readonly notify = inject(NotifyProvider);
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(NAV);
-  private readonly parentscomment = this.nav.get<ChildComment[]>('parentscomment');
+  private readonly parentscomment = this.nav.get<CommentRecord[]>('parentscomment');
   private readonly content = viewChild(IonContent);
 
   /** Whether the screen was opened from a parent's dashboard. */
   readonly isParentView = this.parentscomment !== undefined;
-  readonly allcomment = signal<ChildComment[]>([]);
-  readonly dayCareComments = signal<ChildComment[]>([]);
+  readonly allcomment = signal<CommentRecord[]>([]);
+  readonly dayCareComments = signal<CommentRecord[]>([]);
   readonly replyTarget = signal<ReplyTarget | null>(null);
   readonly replyComment = signal('');
 
@@ -90,7 +77,7 @@ export class AllcommentsPage implements OnInit {
   /** Reads the comments under the signed-in daycare's record, newest first. */
   loadannouncements(): void {
     this.auth.getdaycareProfile().then(
-      (record) => this.dayCareComments.set(newestFirst<ChildComment>(record?.['comments'])),
+      (record) => this.dayCareComments.set(newestFirst<CommentRecord>(record?.['comments'])),
       (err) => console.error('comments not read', err),
     );
   }
@@ -108,7 +95,7 @@ export class AllcommentsPage implements OnInit {
   }
 
   /** Remembers the comment to answer and brings the reply card into view once it is drawn. */
-  sendMsg(comment: ChildComment): void {
+  sendMsg(comment: CommentRecord): void {
     this.replyTarget.set({ childname: comment.childname, child_id: comment.child_id, daycare_id: comment.daycare_id });
     setTimeout(() => void this.content()?.scrollToBottom(0), 100);
   }

@@ -12,6 +12,7 @@ import { ThumbDirective } from '../../../shared/thumb/thumb.directive';
 import { type CaptionedEntry, captionOf, viewerPictures } from '../../../data/media-caption';
 import { TileCaptionComponent } from '../../../shared/tile-caption/tile-caption.component';
 import { OneChildGallery } from '../../../shared/one-child-gallery/one-child-gallery';
+import type { PhotoEntry } from '../../../data/records';
 
 /** One child's photos: the five newest apart from the rest, a date search and the full-screen viewer. */
 @Component({
@@ -20,7 +21,7 @@ import { OneChildGallery } from '../../../shared/one-child-gallery/one-child-gal
   templateUrl: './kid-photos.page.html',
   styleUrl: './kid-photos.page.scss',
 })
-export class KidPhotosPage extends OneChildGallery {
+export class KidPhotosPage extends OneChildGallery<PhotoEntry> {
   protected readonly collection = 'photos';
   protected readonly searchShowsLoading = true;
 

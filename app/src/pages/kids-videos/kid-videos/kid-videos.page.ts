@@ -10,6 +10,7 @@ import { KeysVideoPipe } from '../../../providers/select-image/list-transforms';
 import { DateRangeComponent } from '../../../shared/date-range/date-range.component';
 import { TileCaptionComponent } from '../../../shared/tile-caption/tile-caption.component';
 import { OneChildGallery } from '../../../shared/one-child-gallery/one-child-gallery';
+import type { VideoEntry } from '../../../data/records';
 import { VideoItemComponent } from '../../../shared/video-item/video-item.component';
 import { playFullscreen } from '../../../shared/video-item/video-play';
 
@@ -20,7 +21,7 @@ import { playFullscreen } from '../../../shared/video-item/video-play';
   templateUrl: './kid-videos.page.html',
   styleUrl: './kid-videos.page.scss',
 })
-export class KidVideosPage extends OneChildGallery {
+export class KidVideosPage extends OneChildGallery<VideoEntry> {
   protected readonly collection = 'videos';
   protected readonly searchShowsLoading = false;
 

@@ -11,10 +11,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonButton } from '@ionic/angular/ion-button';
-import { AuthProvider, type DbRecord } from '../../../providers/auth/auth';
+import { AuthProvider } from '../../../providers/auth/auth';
+import type { DaycareRecord, Entry, Keyed } from '../../../data/records';
 import { NAV } from '../../../platform/nav';
-
-type Entry = { id: string; value: DbRecord };
 
 /** Lists the daycares and stores the one a parent picks in the parent record. */
 @Component({
@@ -28,14 +27,14 @@ export class SelectDaycarePage implements OnInit, OnDestroy {
   private readonly nav = inject(NAV);
   private unsubscribe?: () => void;
 
-  readonly countryList = signal<Entry[]>([]);
-  readonly loadedCountryList = signal<Entry[]>([]);
+  readonly countryList = signal<Entry<DaycareRecord>[]>([]);
+  readonly loadedCountryList = signal<Entry<DaycareRecord>[]>([]);
   readonly showList = signal(false);
   queryString = '';
 
   ngOnInit(): void {
     this.unsubscribe = this.auth.backend.db.subscribe(this.auth.databaseDaycare, (value) => {
-      const entries = Object.entries((value ?? {}) as Record<string, DbRecord>).map(([id, record]) => ({ id, value: record }));
+      const entries = Object.entries((value ?? {}) as Keyed<DaycareRecord>).map(([id, record]) => ({ id, value: record }));
       this.countryList.set(entries);
       this.loadedCountryList.set(entries);
     });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { CareFormComponent, type DayMenu, type OpenNaps } from './care-form.component';
-import type { CareEntry, CareKind } from '../../../providers/daily-log/care-day';
+import type { CareEntry, CareKind } from '../../../data/records';
 import type { ChildItem, EntryChanges } from '../../../providers/daily-log/daily-log';
 
 // ion-segment scrolls its chosen button into view; jsdom has no scrolling.

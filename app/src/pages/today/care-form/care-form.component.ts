@@ -13,20 +13,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { ChoiceComponent } from '../choice/choice.component';
-import {
-  AMOUNTS,
-  CLOCK_TEXT,
-  MEALS,
-  MOODS,
-  NAPPIES,
-  mealAt,
-  type Amount,
-  type CareEntry,
-  type CareKind,
-  type MealName,
-  type Mood,
-  type Nappy,
-} from '../../../providers/daily-log/care-day';
+import { AMOUNTS, CLOCK_TEXT, MEALS, MOODS, NAPPIES, mealAt } from '../../../providers/daily-log/care-day';
+import type { Amount, CareEntry, CareKind, MealName, Mood, Nappy } from '../../../data/records';
 import type { ChildItem, EntryChanges } from '../../../providers/daily-log/daily-log';
 
 export type DayMenu = { breakfast?: string; lunch?: string; snack?: string } | null | undefined;

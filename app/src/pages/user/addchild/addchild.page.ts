@@ -18,8 +18,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PICKED_FILES } from '../../../platform/media';
 import { NAV } from '../../../platform/nav';
-import { AuthProvider, type DbRecord } from '../../../providers/auth/auth';
-import type { ChildForm, Entry } from '../../../providers/auth/content';
+import { AuthProvider } from '../../../providers/auth/auth';
+import type { ChildForm } from '../../../providers/auth/content';
+import type { Entry, Keyed, ParentRecord } from '../../../data/records';
 import { dateText } from '../../../providers/auth/stamps';
 import { SelectImageProvider } from '../../../providers/select-image/select-image';
 import { strictRequired } from '../../../validations/strict-required';
@@ -88,8 +89,8 @@ export class AddchildPage implements OnInit, OnDestroy {
   });
 
   /** Every parent record, and the part of it the result list shows. */
-  loadedCountryList: Entry[] = [];
-  readonly countryList = signal<Entry[]>([]);
+  loadedCountryList: Entry<ParentRecord>[] = [];
+  readonly countryList = signal<Entry<ParentRecord>[]>([]);
   readonly showList = signal(false);
   readonly showParents = signal(false);
   readonly birthdayPickerOpen = signal(false);
@@ -120,7 +121,7 @@ export class AddchildPage implements OnInit, OnDestroy {
     this.stopParents = this.auth.backend.db.subscribe(
       this.auth.databaseParents,
       (value) => {
-        const parents = Object.entries((value ?? {}) as Record<string, DbRecord>).map(([id, record]) => ({ id, value: record }));
+        const parents = Object.entries((value ?? {}) as Keyed<ParentRecord>).map(([id, record]) => ({ id, value: record }));
         this.loadedCountryList = parents;
         this.countryList.set(parents);
       },

@@ -18,8 +18,9 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonRadio } from '@ionic/angular/ion-radio';
-import { AuthProvider, type DbRecord } from '../../../providers/auth/auth';
-import type { ChildForm, Entry } from '../../../providers/auth/content';
+import { AuthProvider } from '../../../providers/auth/auth';
+import type { ChildForm } from '../../../providers/auth/content';
+import type { ChildRecord, Entry } from '../../../data/records';
 import { SelectImageProvider } from '../../../providers/select-image/select-image';
 import { NAV } from '../../../platform/nav';
 import { PICKED_FILES } from '../../../platform/media';
@@ -68,8 +69,8 @@ export class EditChildPage implements OnInit {
   private readonly pickedFiles = inject(PICKED_FILES);
   private readonly nav = inject(NAV);
 
-  readonly ChildrenData = signal<Entry[]>([]);
-  readonly countryList = signal<Entry[]>([]);
+  readonly ChildrenData = signal<Entry<ChildRecord>[]>([]);
+  readonly countryList = signal<Entry<ChildRecord>[]>([]);
   readonly showfulllist = signal(true);
   readonly showList = signal(false);
   readonly showParents = signal(false);
@@ -123,7 +124,7 @@ export class EditChildPage implements OnInit {
     if (matches.length) this.showList.set(true);
   }
 
-  selectChildren(entry: Entry): void {
+  selectChildren(entry: Entry<ChildRecord>): void {
     this.showParents.set(true);
     this.showList.set(false);
     this.showfulllist.set(false);
@@ -215,7 +216,7 @@ export class EditChildPage implements OnInit {
     void this.nav.setRoot('HomePage');
   }
 
-  childPicture(child: DbRecord): string {
+  childPicture(child: ChildRecord): string {
     return this.domainUrl + text(child?.['profile_pic']);
   }
 

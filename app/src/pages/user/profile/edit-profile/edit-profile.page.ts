@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonButton } from '@ionic/angular/ion-button';
-import type { DbRecord } from '../../../../providers/auth/auth';
+import type { OwnRecord } from '../../../../data/records';
 import { SelectImageProvider } from '../../../../providers/select-image/select-image';
 import { NAV } from '../../../../platform/nav';
 import { PICKED_FILES } from '../../../../platform/media';
@@ -81,7 +81,8 @@ export class EditProfilePage extends OwnProfilePage {
     void this.nav.pop();
   }
 
-  private update(fields: DbRecord): Promise<boolean> {
+  /** Writes fields that parent and daycare records share into the signed-in account's own record. */
+  private update(fields: Pick<OwnRecord, 'username' | 'address' | 'mobile' | 'profile_pic'>): Promise<boolean> {
     return this.isparent() ? this.auth.updateDatabase(fields) : this.auth.updateDaycareDatabase(fields);
   }
 
