@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { Json } from '@daynest/sdk';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { BACKEND } from '../platform/backend';
 import { PICKED_FILES, type PickedFiles } from '../platform/media';
 import { HTTP_FETCH } from '../providers/media-server/media-server';
@@ -64,6 +64,15 @@ export function contentWorld(data: { [key: string]: Json } = {}) {
     ],
   });
   return { backend, files, alerts, fetchFn, selectImage };
+}
+
+/** Pins the phone's clock of every test of the suite to 2017-03-05 09:07:03, local time. */
+export function pinClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2017, 2, 5, 9, 7, 3));
+  });
+  afterEach(() => vi.useRealTimers());
 }
 
 /** Uploads that stay open until the test answers them, in the order they were started. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeBackend } from '../../testing/fake-backend';
-import { contentWorld, flush } from '../../testing/content-world';
+import { contentWorld, flush, pinClock } from '../../testing/content-world';
 import { MenuService } from './menus';
 
 describe('MenuService', () => {
@@ -14,11 +14,7 @@ describe('MenuService', () => {
     menus = TestBed.inject(MenuService);
   }
 
-    beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2017, 2, 5, 9, 7, 3));
-  });
-  afterEach(() => vi.useRealTimers());
+    pinClock();
 
   describe('menus', () => {
     it('foodList fills a live list and follows every change until closed', async () => {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { Backend, UploadOptions } from '@daynest/sdk';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeBackend } from '../../testing/fake-backend';
-import { contentWorld, flush, holdUploads as holdUploadsOf, type PickedFileStore } from '../../testing/content-world';
+import { contentWorld, flush, pinClock, holdUploads as holdUploadsOf, type PickedFileStore } from '../../testing/content-world';
 import { MediaServer } from '../media-server/media-server';
 import { PostingService } from './posting';
 
@@ -23,11 +23,7 @@ describe('PostingService', () => {
 
   const holdUploads = () => holdUploadsOf(backend);
 
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2017, 2, 5, 9, 7, 3));
-  });
-  afterEach(() => vi.useRealTimers());
+  pinClock();
 
   describe('postPhotos', () => {
     it('uploads side by side, completes at the first stored picture and ends with one entry per picture', async () => {

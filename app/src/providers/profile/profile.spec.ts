@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BACKEND } from '../../platform/backend';
 import { MEDIA_PICKER, PICKED_FILES } from '../../platform/media';
 import { FakeBackend } from '../../testing/fake-backend';
-import { contentWorld, flush, type PickedFileStore } from '../../testing/content-world';
+import { contentWorld, flush, pinClock, type PickedFileStore } from '../../testing/content-world';
 import { MediaServer } from '../media-server/media-server';
 import { ProfileService } from './profile';
 
@@ -23,11 +23,7 @@ describe('ProfileService children', () => {
     profiles = TestBed.inject(ProfileService);
   }
 
-    beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2017, 2, 5, 9, 7, 3));
-  });
-  afterEach(() => vi.useRealTimers());
+    pinClock();
 
   describe('addChild', () => {
     const form = (pro_image: string) => ({
