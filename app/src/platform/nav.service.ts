@@ -17,13 +17,13 @@ export class IonicNav implements Nav {
   setRoot(page: PageName, params: NavParams = {}): Promise<void> {
     this.params = params;
     preloadPage(this.router, page);
-    return this.navCtrl.navigateRoot('/' + PAGES[page], { animated: true }).then(() => undefined);
+    return this.navCtrl.navigateRoot('/' + PAGES[page].path, { animated: true }).then(() => undefined);
   }
 
   push(page: PageName, params: NavParams = {}): Promise<void> {
     this.params = params;
     preloadPage(this.router, page);
-    return this.navCtrl.navigateForward('/' + PAGES[page]).then(() => undefined);
+    return this.navCtrl.navigateForward('/' + PAGES[page].path).then(() => undefined);
   }
 
   pop(): Promise<void> {
@@ -40,7 +40,7 @@ export class IonicNav implements Nav {
  * which at start-up wait behind the building of the app shell; a failed download is the router's to report.
  */
 export function preloadPage(router: Router, page: PageName): void {
-  const route = router.config.find((r) => r.path === PAGES[page]);
+  const route = router.config.find((r) => r.path === PAGES[page].path);
   const loading = route?.loadComponent?.();
   if (loading instanceof Promise) loading.catch(() => undefined);
 }
