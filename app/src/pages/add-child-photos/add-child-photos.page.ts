@@ -1,23 +1,18 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
-import { ChildPickerComponent } from '../../shared/child-picker/child-picker.component';
-import { MilestoneTagsComponent } from '../../shared/milestone-tags/milestone-tags.component';
+import { PostingFormComponent } from '../../shared/posting-form/posting-form.component';
 import { PICKED_FILES } from '../../platform/media';
 import type { ImageEntry } from '../../providers/auth/content';
 import { ChildPostingPage } from '../../shared/child-posting/child-posting';
@@ -33,21 +28,16 @@ export const DEFAULT_IMAGE = 'assets/images/default-image.jpg';
   styleUrl: 'add-child-photos.page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    ReactiveFormsModule,
-    ChildPickerComponent,
-    MilestoneTagsComponent,
+    PostingFormComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonButtons,
     IonBackButton,
     IonContent,
-    IonList,
     IonItem,
     IonLabel,
-    IonCheckbox,
     IonIcon,
-    IonTextarea,
     IonButton,
   ],
 })

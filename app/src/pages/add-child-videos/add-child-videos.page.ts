@@ -1,22 +1,16 @@
 import { Component, inject, signal } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { imagesOutline, videocamOutline } from 'ionicons/icons';
-import { ChildPickerComponent } from '../../shared/child-picker/child-picker.component';
-import { MilestoneTagsComponent } from '../../shared/milestone-tags/milestone-tags.component';
+import { PostingFormComponent } from '../../shared/posting-form/posting-form.component';
 import { MEDIA_PICKER, PICKED_FILES } from '../../platform/media';
 import { ChildPostingPage } from '../../shared/child-posting/child-posting';
 
@@ -29,22 +23,16 @@ export const MAX_RECORDING_SECONDS = 30;
   templateUrl: 'add-child-videos.page.html',
   styleUrl: 'add-child-videos.page.scss',
   imports: [
-    ReactiveFormsModule,
-    ChildPickerComponent,
-    MilestoneTagsComponent,
+    PostingFormComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonButtons,
     IonBackButton,
     IonContent,
-    IonList,
     IonItem,
     IonLabel,
-    IonCheckbox,
     IonIcon,
-    IonTextarea,
-    IonButton,
   ],
 })
 export class AddChildVideosPage extends ChildPostingPage {
