@@ -1,26 +1,24 @@
 import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider, type Indicator } from '../../providers/auth/auth';
-import { KeysPipe, ReversePipe } from '../../providers/select-image/list-transforms';
+import { ReversePipe } from '../../providers/select-image/list-transforms';
 import { NAV } from '../../platform/nav';
 import { watchChildren } from '../../shared/child-list/child-list';
 import type { ListedChild } from '../../data/children';
-import { ChildCardHeaderComponent } from '../../shared/child-card-header/child-card-header.component';
+import { ChildTileDirective, ChildTilesComponent } from '../../shared/child-tiles/child-tiles.component';
 import { NotifyProvider } from '../../providers/notify/notify';
 import { ThumbDirective } from '../../shared/thumb/thumb.directive';
 
 /** "Photos Of Children": a card per child of the account with its four newest photos. */
 @Component({
   selector: 'page-kids-photos',
-  imports: [ChildCardHeaderComponent, ThumbDirective, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, KeysPipe, ReversePipe],
+  imports: [ChildTilesComponent, ChildTileDirective, ThumbDirective, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ReversePipe],
   templateUrl: './kids-photos.page.html',
-  styleUrl: './kids-photos.page.scss',
 })
 export class KidsPhotosPage implements OnInit, OnDestroy {
   private readonly notify = inject(NotifyProvider);
@@ -57,11 +55,6 @@ export class KidsPhotosPage implements OnInit, OnDestroy {
 
   allPhotos(childKey: string): void {
     void this.nav.push('KidPhotosPage', { uid: childKey });
-  }
-
-  hasPhotos(child: ListedChild): boolean {
-    const photos = child.value['photos'];
-    return !!photos && Object.keys(photos).length > 0;
   }
 
   private closeLoading(): void {

@@ -1,40 +1,37 @@
 import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../providers/auth/auth';
-import { ReverseVideos1, keysvideos } from '../../providers/select-image/list-transforms';
+import { ReverseVideos1 } from '../../providers/select-image/list-transforms';
 import { MEDIA_VIEWER } from '../../platform/media';
 import { NAV } from '../../platform/nav';
 import { watchChildren } from '../../shared/child-list/child-list';
 import type { ListedChild } from '../../data/children';
 import { VideoItemComponent } from '../../shared/video-item/video-item.component';
 import { playFullscreen } from '../../shared/video-item/video-play';
-import { ChildCardHeaderComponent } from '../../shared/child-card-header/child-card-header.component';
+import { ChildTileDirective, ChildTilesComponent } from '../../shared/child-tiles/child-tiles.component';
 import { NotifyProvider } from '../../providers/notify/notify';
 
 /** "Videos Of Children": a card per child of the account with its four newest videos. */
 @Component({
   selector: 'page-kids-videos',
   imports: [
-    ChildCardHeaderComponent,
+    ChildTilesComponent,
+    ChildTileDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonBackButton,
     IonTitle,
     IonContent,
-    IonCard,
     VideoItemComponent,
-    keysvideos,
     ReverseVideos1,
   ],
   templateUrl: './kids-videos.page.html',
-  styleUrl: './kids-videos.page.scss',
 })
 export class KidsVideosPage implements OnInit, OnDestroy {
   private readonly notify = inject(NotifyProvider);
@@ -70,10 +67,5 @@ export class KidsVideosPage implements OnInit, OnDestroy {
 
   videoplay(url: string): void {
     playFullscreen(this.viewer, url);
-  }
-
-  hasVideos(child: ListedChild): boolean {
-    const videos = child.value['videos'];
-    return !!videos && Object.keys(videos).length > 0;
   }
 }

@@ -1,13 +1,12 @@
 import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../providers/auth/auth';
-import { KeysMilestone, ReversePipe } from '../../../providers/select-image/list-transforms';
+import { ReversePipe } from '../../../providers/select-image/list-transforms';
 import { MEDIA_VIEWER } from '../../../platform/media';
 import { NAV } from '../../../platform/nav';
 import { watchChildren } from '../../../shared/child-list/child-list';
@@ -15,7 +14,7 @@ import type { ListedChild } from '../../../data/children';
 import { VideoItemComponent } from '../../../shared/video-item/video-item.component';
 import { playFullscreen } from '../../../shared/video-item/video-play';
 import { firstPicture } from '../../../data/milestone/milestone-media';
-import { ChildCardHeaderComponent } from '../../../shared/child-card-header/child-card-header.component';
+import { ChildTileDirective, ChildTilesComponent } from '../../../shared/child-tiles/child-tiles.component';
 import { NotifyProvider } from '../../../providers/notify/notify';
 import { ThumbDirective } from '../../../shared/thumb/thumb.directive';
 
@@ -23,21 +22,19 @@ import { ThumbDirective } from '../../../shared/thumb/thumb.directive';
 @Component({
   selector: 'page-milestones',
   imports: [
-    ChildCardHeaderComponent,
+    ChildTilesComponent,
+    ChildTileDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonBackButton,
     IonTitle,
     IonContent,
-    IonCard,
     VideoItemComponent,
-    KeysMilestone,
     ReversePipe,
     ThumbDirective,
   ],
   templateUrl: './milestones.page.html',
-  styleUrl: './milestones.page.scss',
 })
 export class MilestonesPage implements OnInit, OnDestroy {
   private readonly notify = inject(NotifyProvider);
@@ -77,10 +74,5 @@ export class MilestonesPage implements OnInit, OnDestroy {
 
   videoplay(url: string): void {
     playFullscreen(this.viewer, url);
-  }
-
-  hasMilestones(child: ListedChild): boolean {
-    const milestones = child.value['milestones'];
-    return !!milestones && Object.keys(milestones).length > 0;
   }
 }
