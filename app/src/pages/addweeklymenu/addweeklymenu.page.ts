@@ -1,4 +1,4 @@
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, computed } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,12 +12,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonButton } from '@ionic/angular/ion-button';
-import { AuthProvider } from '../../providers/auth/auth';
-import type { LiveList } from '../../providers/auth/live-list';
-import { NAV } from '../../platform/nav';
 import { DateFieldComponent } from '../../shared/date-field/date-field.component';
 import { localDateText, weekdayName } from '../../data/menu-dates';
-import type { FoodItem } from '../../data/food';
+import { MenuFormPage } from '../../shared/menu-form/menu-form';
+import { NoFoodComponent } from '../../shared/no-food/no-food.component';
 
 /**
  * Plans one day. The picker runs from today to the end of next year: a fixed bound in the past would leave nothing to
@@ -41,16 +39,12 @@ import type { FoodItem } from '../../data/food';
     IonSelectOption,
     IonButton,
     DateFieldComponent,
+    NoFoodComponent,
   ],
 })
-export class AddweeklymenuPage implements OnDestroy {
-  private readonly auth = inject(AuthProvider);
-  private readonly nav = inject(NAV);
-  private readonly food = signal<LiveList<FoodItem> | null>(null);
-
+export class AddweeklymenuPage extends MenuFormPage {
   readonly today = localDateText(new Date());
   readonly maxDate = `${new Date().getFullYear() + 1}-12-31`;
-  readonly foodList = computed(() => this.food()?.items() ?? []);
   menuData = { date: this.today, lunch: '', breakfast: '', snack: '', day: '' };
   readonly menu = new FormGroup({
     date: new FormControl(this.today, { nonNullable: true, validators: Validators.required }),
@@ -60,20 +54,6 @@ export class AddweeklymenuPage implements OnDestroy {
   });
   private readonly status = toSignal(this.menu.statusChanges, { initialValue: this.menu.status });
   readonly canSave = computed(() => this.status() === 'VALID');
-
-  constructor() {
-    this.getFoodList();
-  }
-
-  ngOnDestroy(): void {
-    this.food()?.close();
-  }
-
-  getFoodList(): void {
-    const food = this.auth.getFoodData<FoodItem['value']>();
-    this.food.set(food);
-    food.ready.catch(() => void this.auth.presentToastDefault('There is erro while fetching data.'));
-  }
 
   setDate(date: string): void {
     this.menu.controls.date.setValue(date);

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -11,27 +11,20 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonButton } from '@ionic/angular/ion-button';
-import { AuthProvider } from '../../providers/auth/auth';
-import type { LiveList } from '../../providers/auth/live-list';
-import { NAV } from '../../platform/nav';
 import { dayFirst } from '../../data/menu-dates';
 import type { MenuItem } from '../../data/menu';
-import type { FoodItem } from '../../data/food';
+import { MenuFormPage } from '../../shared/menu-form/menu-form';
+import { NoFoodComponent } from '../../shared/no-food/no-food.component';
 
 /** Changes the three dishes of a planned day; the date and weekday stay. */
 @Component({
   selector: 'page-editmenu',
   templateUrl: './editmenu.page.html',
   styleUrl: './editmenu.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonButton],
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonButton, NoFoodComponent],
 })
-export class EditmenuPage implements OnDestroy {
-  private readonly auth = inject(AuthProvider);
-  private readonly nav = inject(NAV);
-  private readonly food = signal<LiveList<FoodItem> | null>(null);
-
+export class EditmenuPage extends MenuFormPage {
   readonly editData = this.nav.get<MenuItem>('weekData') as MenuItem;
-  readonly foodList = computed(() => this.food()?.items() ?? []);
   readonly menuData1 = {
     breakfast: this.editData.value.breakfast,
     lunch: this.editData.value.lunch,
@@ -39,24 +32,10 @@ export class EditmenuPage implements OnDestroy {
   };
   readonly shownDate = dayFirst(this.editData.value.date);
 
-  constructor() {
-    this.getFoodList();
-  }
-
-  ngOnDestroy(): void {
-    this.food()?.close();
-  }
-
   /** A dish that is no longer in the food list stays offered while it is this day's choice. */
   choices(current: string | undefined): string[] {
     const names = this.foodList().map((f) => f.value.food);
     return current && !names.includes(current) ? [current, ...names] : names;
-  }
-
-  getFoodList(): void {
-    const food = this.auth.getFoodData<FoodItem['value']>();
-    this.food.set(food);
-    food.ready.catch(() => void this.auth.presentToastDefault('There is erro while fetching data.'));
   }
 
   async saveUpdate(): Promise<void> {

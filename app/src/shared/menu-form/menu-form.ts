@@ -1,0 +1,29 @@
+import { Directive, OnDestroy, computed, inject, signal } from '@angular/core';
+import type { FoodItem } from '../../data/food';
+import { NAV } from '../../platform/nav';
+import { AuthProvider } from '../../providers/auth/auth';
+import type { LiveList } from '../../providers/auth/live-list';
+
+/** What the screens that plan or change a menu day share: the daycare's food list, live while the screen is open. */
+@Directive()
+export abstract class MenuFormPage implements OnDestroy {
+  protected readonly auth = inject(AuthProvider);
+  protected readonly nav = inject(NAV);
+  private readonly food = signal<LiveList<FoodItem> | null>(null);
+
+  readonly foodList = computed(() => this.food()?.items() ?? []);
+
+  constructor() {
+    this.getFoodList();
+  }
+
+  ngOnDestroy(): void {
+    this.food()?.close();
+  }
+
+  getFoodList(): void {
+    const food = this.auth.getFoodData<FoodItem['value']>();
+    this.food.set(food);
+    food.ready.catch(() => void this.auth.presentToastDefault('There is erro while fetching data.'));
+  }
+}
