@@ -1,15 +1,13 @@
-import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AuthProvider, type Indicator } from '../../providers/auth/auth';
+import type { Indicator } from '../../providers/auth/auth';
 import { ReversePipe } from '../../providers/select-image/list-transforms';
-import { NAV } from '../../platform/nav';
-import { watchChildren } from '../../shared/child-list/child-list';
-import type { ListedChild } from '../../data/children';
+import { ChildrenListPage } from '../../shared/child-list/children-list-page';
 import { ChildTileDirective, ChildTilesComponent } from '../../shared/child-tiles/child-tiles.component';
 import { NotifyProvider } from '../../providers/notify/notify';
 import { ThumbDirective } from '../../shared/thumb/thumb.directive';
@@ -20,17 +18,10 @@ import { ThumbDirective } from '../../shared/thumb/thumb.directive';
   imports: [ChildTilesComponent, ChildTileDirective, ThumbDirective, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ReversePipe],
   templateUrl: './kids-photos.page.html',
 })
-export class KidsPhotosPage implements OnInit, OnDestroy {
+export class KidsPhotosPage extends ChildrenListPage implements OnInit {
   private readonly notify = inject(NotifyProvider);
-  private readonly auth = inject(AuthProvider);
-  private readonly nav = inject(NAV);
-
-  readonly isDaycare = this.nav.get<boolean>('isDaycare') === true;
-  readonly domainUrl = this.auth.domainStorageUrl;
-  readonly childDataList = signal<ListedChild[]>([]);
 
   private loading?: Promise<Indicator>;
-  private stop?: () => void;
 
   ngOnInit(): void {
     // Opening the list is seeing what is new in it, on every phone of the account.
@@ -38,19 +29,14 @@ export class KidsPhotosPage implements OnInit, OnDestroy {
     this.getKidsPhotos();
   }
 
-  ngOnDestroy(): void {
-    this.stop?.();
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
     this.closeLoading();
   }
 
   getKidsPhotos(): void {
     this.loading = this.auth.presentLoadingDefault('Please wait...');
-    this.stop = watchChildren(
-      this.auth.backend,
-      { uid: this.auth.uid, isDaycare: this.isDaycare },
-      (list) => this.childDataList.set(list),
-      () => this.closeLoading(),
-    );
+    this.watchChildren({ onSettled: () => this.closeLoading() });
   }
 
   allPhotos(childKey: string): void {

@@ -1,16 +1,13 @@
-import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AuthProvider } from '../../providers/auth/auth';
 import { ReverseVideos1 } from '../../providers/select-image/list-transforms';
 import { MEDIA_VIEWER } from '../../platform/media';
-import { NAV } from '../../platform/nav';
-import { watchChildren } from '../../shared/child-list/child-list';
-import type { ListedChild } from '../../data/children';
+import { ChildrenListPage } from '../../shared/child-list/children-list-page';
 import { VideoItemComponent } from '../../shared/video-item/video-item.component';
 import { playFullscreen } from '../../shared/video-item/video-play';
 import { ChildTileDirective, ChildTilesComponent } from '../../shared/child-tiles/child-tiles.component';
@@ -33,17 +30,9 @@ import { NotifyProvider } from '../../providers/notify/notify';
   ],
   templateUrl: './kids-videos.page.html',
 })
-export class KidsVideosPage implements OnInit, OnDestroy {
+export class KidsVideosPage extends ChildrenListPage implements OnInit {
   private readonly notify = inject(NotifyProvider);
-  private readonly auth = inject(AuthProvider);
-  private readonly nav = inject(NAV);
   private readonly viewer = inject(MEDIA_VIEWER);
-
-  readonly isDaycare = this.nav.get<boolean>('isDaycare') === true;
-  readonly domainUrl = this.auth.domainStorageUrl;
-  readonly childDataList = signal<ListedChild[]>([]);
-
-  private stop?: () => void;
 
   ngOnInit(): void {
     // Opening the list is seeing what is new in it, on every phone of the account.
@@ -51,14 +40,8 @@ export class KidsVideosPage implements OnInit, OnDestroy {
     this.getKidsPhotos();
   }
 
-  ngOnDestroy(): void {
-    this.stop?.();
-  }
-
   getKidsPhotos(): void {
-    this.stop = watchChildren(this.auth.backend, { uid: this.auth.uid, isDaycare: this.isDaycare }, (list) =>
-      this.childDataList.set(list),
-    );
+    this.watchChildren();
   }
 
   allVideos(childKey: string): void {

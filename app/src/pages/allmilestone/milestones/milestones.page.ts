@@ -1,16 +1,13 @@
-import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AuthProvider } from '../../../providers/auth/auth';
 import { ReversePipe } from '../../../providers/select-image/list-transforms';
 import { MEDIA_VIEWER } from '../../../platform/media';
-import { NAV } from '../../../platform/nav';
-import { watchChildren } from '../../../shared/child-list/child-list';
-import type { ListedChild } from '../../../data/children';
+import { ChildrenListPage } from '../../../shared/child-list/children-list-page';
 import { VideoItemComponent } from '../../../shared/video-item/video-item.component';
 import { playFullscreen } from '../../../shared/video-item/video-play';
 import { firstPicture } from '../../../data/milestone/milestone-media';
@@ -36,19 +33,11 @@ import { ThumbDirective } from '../../../shared/thumb/thumb.directive';
   ],
   templateUrl: './milestones.page.html',
 })
-export class MilestonesPage implements OnInit, OnDestroy {
+export class MilestonesPage extends ChildrenListPage implements OnInit {
   private readonly notify = inject(NotifyProvider);
-  private readonly auth = inject(AuthProvider);
-  private readonly nav = inject(NAV);
   private readonly viewer = inject(MEDIA_VIEWER);
 
-  readonly isDaycare = this.nav.get<boolean>('isDaycare') === true;
-  readonly domainUrl = this.auth.domainStorageUrl;
-  /** The account's children in key order; shown newest first. */
-  readonly childDataList = signal<ListedChild[]>([]);
   readonly firstPicture = firstPicture;
-
-  private stop?: () => void;
 
   ngOnInit(): void {
     // Opening the list is seeing what is new in it, on every phone of the account.
@@ -56,16 +45,8 @@ export class MilestonesPage implements OnInit, OnDestroy {
     this.getMilestones();
   }
 
-  ngOnDestroy(): void {
-    this.stop?.();
-  }
-
   getMilestones(): void {
-    this.stop = watchChildren(
-      this.auth.backend,
-      { uid: this.auth.uid, isDaycare: this.isDaycare, parentQuery: { limitToLast: 4 } },
-      (list) => this.childDataList.set(list),
-    );
+    this.watchChildren({ parentQuery: { limitToLast: 4 } });
   }
 
   allmilestone(childKey: string): void {
