@@ -164,7 +164,8 @@ export class Accounts {
     const now = Date.now();
     await this.store.trimSessionEnds(now - 86_400_000);
     this.lastSessionEnd = await this.store.lastSessionEnd();
-    this.lastSync = this.syncRead = await this.store.lastSync();
+    // The last sync is confirmed again: it may have come after the tree was loaded and before this process read it.
+    this.lastSync = this.syncRead = Math.max(0, (await this.store.lastSync()) - 1);
     if (tree) {
       this.tree = tree;
       // Marks of servers that were killed rather than stopped.
@@ -179,6 +180,7 @@ export class Accounts {
       this.beat.unref();
     }
     this.store.follow(() => this.readLists());
+    this.readLists();
   }
 
   /** Reads the ended sessions and syncs after the last ones seen; one read at a time, another after it when woken meanwhile. */
