@@ -9,7 +9,7 @@ import { BACKEND } from '../platform/backend';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value';
 import { IS_IOS, MEDIA_PICKER, MEDIA_VIEWER, PICKED_FILES, type MediaViewer, type PickedFiles, type ViewerPicture } from '../platform/media';
 import { NAV, type NavParams } from '../platform/nav';
-import { HTTP_FETCH } from '../providers/media-server/media-server';
+import { HTTP_FETCH } from '../platform/http';
 import { FakeAlertController } from './fake-alerts';
 import { FakeBackend } from './fake-backend';
 import { FakeOverlayController } from './fake-overlays';

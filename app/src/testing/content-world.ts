@@ -6,7 +6,7 @@ import type { Json } from '@daynest/sdk';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { BACKEND } from '../platform/backend';
 import { PICKED_FILES, type PickedFiles } from '../platform/media';
-import { HTTP_FETCH } from '../providers/media-server/media-server';
+import { HTTP_FETCH } from '../platform/http';
 import { SelectImageProvider } from '../providers/select-image/select-image';
 import { FakeBackend } from './fake-backend';
 

@@ -1,5 +1,6 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BACKEND, mediaBaseUrl } from '../../platform/backend';
+import { HTTP_FETCH } from '../../platform/http';
 import { PICKED_FILES } from '../../platform/media';
 import { SelectImageProvider } from '../select-image/select-image';
 
@@ -23,12 +24,6 @@ export function isMediaAnswer(answer: unknown): answer is MediaAnswer {
 export function fileNameOf(address: string): string {
   return address.split('/').pop() || 'file';
 }
-
-/** The phone's HTTP client for the one JSON post of the media server. */
-export const HTTP_FETCH = new InjectionToken<typeof fetch>('http-fetch', {
-  providedIn: 'root',
-  factory: () => globalThis.fetch.bind(globalThis),
-});
 
 /** The media server's endpoints: uploads of picked files with their progress, and its one JSON post. */
 @Injectable({ providedIn: 'root' })

@@ -3,7 +3,7 @@ import { LIST_OF_KIND, UNREAD_LISTS, type NotifyKind, type UnreadList } from '@d
 import { BACKEND, backendSettings } from '../../platform/backend';
 import { NAV } from '../../platform/nav';
 import { PUSH_MESSAGING } from '../../platform/push';
-import { HTTP_FETCH } from '../media-server/media-server';
+import { HTTP_FETCH } from '../../platform/http';
 
 export type UnreadCounts = Record<UnreadList, number>;
 
