@@ -122,11 +122,10 @@ export class LoginPage {
    * indicator always closes.
    */
   private async roleRecord(auth: AuthProvider, parent: boolean): Promise<OwnRecord | null> {
-    const path = `${parent ? auth.databaseParents : auth.databaseDaycare}/${auth.uid}`;
     try {
-      return (await auth.backend.db.get(path)) as OwnRecord | null;
+      return await (parent ? auth.getUserProfile() : auth.getdaycareProfile());
     } catch (err) {
-      console.error('role record not read', path, err);
+      console.error('role record not read', parent ? 'parent' : 'daycare', auth.uid, err);
       return null;
     }
   }
