@@ -1,20 +1,30 @@
 import { InjectionToken } from '@angular/core';
+import type { OwnRecord } from '../data/records';
 
-type Handler = (...args: any[]) => void;
+/** The topics of the bus and what each carries. */
+export interface EventTopics {
+  /** The signed-in account's own record, as the home screen read it. */
+  userProfile: OwnRecord | null;
+}
 
-/** App-wide publish/subscribe bus ("userProfile"). */
+type Topic = keyof EventTopics;
+type Handler<T extends Topic> = (value: EventTopics[T]) => void;
+
+/** App-wide publish/subscribe bus. */
 export class Events {
-  private readonly topics = new Map<string, Set<Handler>>();
+  /** Each topic's handlers; `subscribe` and `publish` pair a topic with its value's type. */
+  private readonly topics = new Map<Topic, Set<(value: unknown) => void>>();
 
-  subscribe(topic: string, handler: Handler): () => void {
+  subscribe<T extends Topic>(topic: T, handler: Handler<T>): () => void {
     let handlers = this.topics.get(topic);
     if (!handlers) this.topics.set(topic, (handlers = new Set()));
-    handlers.add(handler);
-    return () => handlers.delete(handler);
+    const stored = handler as (value: unknown) => void;
+    handlers.add(stored);
+    return () => handlers.delete(stored);
   }
 
-  publish(topic: string, ...args: unknown[]): void {
-    for (const handler of [...(this.topics.get(topic) ?? [])]) handler(...args);
+  publish<T extends Topic>(topic: T, value: EventTopics[T]): void {
+    for (const handler of [...(this.topics.get(topic) ?? [])]) handler(value);
   }
 }
 
