@@ -143,6 +143,18 @@ const RECORDS = [
   row<CareEntry>('a care entry', CARE_ENTRY, careEntry, { kind: 'nap', time: '12:00' }),
 ];
 
+/** Misspelt field names are compile errors: each of these lines fails to compile without its directive. */
+const MISSPELT = [
+  // @ts-expect-error: a video's text is stored as `discription`
+  { url: 'media/v.mp4', date: '2017-03-05', description: 'Dancing' } satisfies VideoEntry,
+  // @ts-expect-error: a photo's text is stored as `description`
+  { url: 'media/p.jpg', date: '2017-03-05', discription: 'At play' } satisfies PhotoEntry,
+  // @ts-expect-error: a child's name is stored as `name`
+  (child: ChildRecord) => child.nmae,
+  // @ts-expect-error: a parent's chosen daycare is stored as `d_uid`
+  (parent: ParentRecord) => parent['d_id'],
+];
+
 describe('stored record types', () => {
   it.each(RECORDS)('%s names the same fields as the server, and requires the same ones', (name, shape, full, least) => {
     expect(shape?.kind).toBe('record');
