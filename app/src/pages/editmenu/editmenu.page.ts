@@ -13,6 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonButton } from '@ionic/angular/ion-button';
 import { dayFirst } from '../../data/menu-dates';
 import type { MenuItem } from '../../data/menu';
+import type { MenuEntry } from '../../data/records';
 import { MenuFormPage } from '../../shared/menu-form/menu-form';
 import { NoFoodComponent } from '../../shared/no-food/no-food.component';
 
@@ -45,7 +46,7 @@ export class EditmenuPage extends MenuFormPage {
         lunch: String(lunch),
         breakfast: String(breakfast),
         snack: String(snack),
-      });
+      } satisfies Partial<MenuEntry>);
     } catch {
       void this.auth.presentToastDefault('There is some error while update. Please try later');
       return;

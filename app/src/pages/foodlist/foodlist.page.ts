@@ -17,6 +17,7 @@ import { createOutline } from 'ionicons/icons';
 import { AuthProvider, type Indicator } from '../../providers/auth/auth';
 import type { LiveList } from '../../providers/auth/live-list';
 import type { FoodItem } from '../../data/food';
+import type { FoodEntry } from '../../data/records';
 
 /** How long a deletion's toast offers "Undo". */
 export const UNDO_MS = 5000;
@@ -57,7 +58,7 @@ export class FoodlistPage implements OnDestroy {
    */
   async getFoodData(cover?: Indicator): Promise<void> {
     const loading = cover ?? (await this.auth.presentLoadingDefault('Please wait...'));
-    const next = this.auth.getFoodData<FoodItem['value']>();
+    const next = this.auth.getFoodData();
     try {
       await next.ready;
     } catch {
@@ -165,7 +166,7 @@ export class FoodlistPage implements OnDestroy {
   private async renameFood(item: FoodItem, name: string): Promise<void> {
     const loading = await this.auth.presentLoadingDefault('Please wait...');
     try {
-      await this.auth.backend.db.update(this.entryPath(item), { food: name, date: this.auth.getdate() });
+      await this.auth.backend.db.update(this.entryPath(item), { food: name, date: this.auth.getdate() } satisfies FoodEntry);
     } catch {
       this.auth.dismiss(loading);
       void this.auth.presentToastDefault('There is some error while update. Please try later.');

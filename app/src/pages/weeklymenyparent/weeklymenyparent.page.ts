@@ -42,7 +42,7 @@ export class WeeklymenyparentPage implements OnDestroy {
       this.auth.dismiss(loading);
       return;
     }
-    const menus = this.auth.getWeeklyMenu<MenuItem['value']>(week, String(daycareId));
+    const menus = this.auth.getWeeklyMenu(week, String(daycareId));
     this.menus.set(menus);
     await menus.ready.catch(() => undefined);
     this.auth.dismiss(loading);

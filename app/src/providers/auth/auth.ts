@@ -211,8 +211,8 @@ export class AuthProvider {
 
   // Menus
 
-  getFoodData<T extends FoodEntry = FoodEntry>(): LiveList<Entry<T>> {
-    return this.menus.foodList<T>();
+  getFoodData(): LiveList<Entry<FoodEntry>> {
+    return this.menus.foodList();
   }
 
   saveFood(food: string): Promise<boolean> {
@@ -223,7 +223,7 @@ export class AuthProvider {
     return this.menus.saveMenuDay(menu);
   }
 
-  getWeeklyMenu<T extends MenuEntry = MenuEntry>(week: { start: string; end: string }, daycareUid: string): LiveList<Entry<T>> {
-    return this.menus.week<T>(week, daycareUid);
+  getWeeklyMenu(week: { start: string; end: string }, daycareUid: string): LiveList<Entry<MenuEntry>> {
+    return this.menus.week(week, daycareUid);
   }
 }

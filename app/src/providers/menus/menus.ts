@@ -11,9 +11,9 @@ export class MenuService {
   private readonly backend = inject(BACKEND);
 
   /** The signed-in daycare's food list, live, in the order the dishes were added. */
-  foodList<T extends FoodEntry = FoodEntry>(): LiveList<Entry<T>> {
-    return liveList<Entry<T>>((fill, fail) =>
-      this.backend.db.subscribe(`${TREE.food}/${this.backend.auth.uid}`, (value) => fill(entriesOf<T>(value)), { onError: fail }),
+  foodList(): LiveList<Entry<FoodEntry>> {
+    return liveList<Entry<FoodEntry>>((fill, fail) =>
+      this.backend.db.subscribe(`${TREE.food}/${this.backend.auth.uid}`, (value) => fill(entriesOf<FoodEntry>(value)), { onError: fail }),
     );
   }
 
@@ -32,11 +32,11 @@ export class MenuService {
   }
 
   /** A daycare's weekly menu entries from `start` to `end` (both included), live, in ascending date order. */
-  week<T extends MenuEntry = MenuEntry>(week: { start: string; end: string }, daycareUid: string): LiveList<Entry<T>> {
-    return liveList<Entry<T>>((fill, fail) =>
+  week(week: { start: string; end: string }, daycareUid: string): LiveList<Entry<MenuEntry>> {
+    return liveList<Entry<MenuEntry>>((fill, fail) =>
       this.backend.db.subscribe(
         `${TREE.weeklyMenu}/${daycareUid}`,
-        (value) => fill(entriesOf<T>(value).sort((a, b) => (a.value.date < b.value.date ? -1 : 1))),
+        (value) => fill(entriesOf<MenuEntry>(value).sort((a, b) => (a.value.date < b.value.date ? -1 : 1))),
         { query: { orderByChild: 'date', startAt: week.start, endAt: week.end }, onError: fail },
       ),
     );

@@ -22,7 +22,7 @@ export abstract class MenuFormPage implements OnDestroy {
   }
 
   getFoodList(): void {
-    const food = this.auth.getFoodData<FoodItem['value']>();
+    const food = this.auth.getFoodData();
     this.food.set(food);
     food.ready.catch(() => void this.auth.presentToastDefault('There is erro while fetching data.'));
   }
