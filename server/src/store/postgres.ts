@@ -126,16 +126,14 @@ const WRITE_RUN = `WITH d AS (${DELETE_RUN}) ${INSERT_RUN}`;
  * sees every entry before its own.
  */
 const WRITE_RUN_AND_APPEND = `WITH g AS (SELECT COALESCE(max(seq), 0) AS base, NOT EXISTS (SELECT 1 FROM tree_log WHERE seq > $5::bigint AND origin <> $6) AS ok FROM tree_log),
-  d AS (DELETE FROM tree_nodes t USING unnest($3::text[], $4::text[]) AS r(lo, hi), g
-    WHERE g.ok AND t.path >= r.lo AND t.path < r.hi AND t.path NOT IN (SELECT unnest($1::text[]))),
-  n AS (INSERT INTO tree_nodes (path, value) SELECT u.path, u.value FROM g, unnest($1::text[], $2::text[]) AS u(path, value) WHERE g.ok
-    ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value),
+  d AS (${DELETE_RUN} AND (SELECT ok FROM g)),
+  n AS (INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[]) WHERE (SELECT ok FROM g) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value),
   l AS (INSERT INTO tree_log (seq, origin, uid, wid, changes, keys)
-    SELECT g.base + e.i, $6, e.uid, e.wid, e.changes, e.keys FROM g, unnest($7::text[], $8::text[], $9::text[], $10::text[]) WITH ORDINALITY AS e(uid, wid, changes, keys, i) WHERE g.ok),
+    SELECT (SELECT base FROM g) + e.i, $6, e.uid, e.wid, e.changes, e.keys FROM unnest($7::text[], $8::text[], $9::text[], $10::text[]) WITH ORDINALITY AS e(uid, wid, changes, keys, i) WHERE (SELECT ok FROM g)),
   w AS (INSERT INTO write_ids (uid, wid, keys, at)
-    SELECT x.uid, x.wid, x.keys, $14::bigint FROM g, unnest($11::text[], $12::text[], $13::text[]) AS x(uid, wid, keys) WHERE g.ok ON CONFLICT DO NOTHING)
+    SELECT *, $14::bigint FROM unnest($11::text[], $12::text[], $13::text[]) WHERE (SELECT ok FROM g) ON CONFLICT DO NOTHING)
   SELECT g.ok, g.base, CASE WHEN g.ok THEN pg_notify('${LOG_CHANNEL}', (g.base + cardinality($7::text[]))::text) END AS notified FROM g`;
-const BEGIN_APPEND = `BEGIN; SET LOCAL jit = off; SELECT pg_advisory_xact_lock(${APPEND_LOCK})`;
+const BEGIN_APPEND = `BEGIN; SET LOCAL jit = off; SET LOCAL enable_seqscan = off; SELECT pg_advisory_xact_lock(${APPEND_LOCK})`;
 
 /**
  * PostgreSQL driver: one row per leaf in `tree_nodes`, the log in `tree_log`. Appends to the log are
@@ -265,7 +263,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
           // Only a number and this store's own origin are written into the text.
           const look = guard ? `; SELECT seq, origin, uid, wid, changes, keys FROM tree_log WHERE seq > ${wholeNumber(guard.after)} AND origin <> '${origin}' ORDER BY seq` : '';
           const results = (await c.query(BEGIN_APPEND + look)) as unknown as pg.QueryResult<LogRow>[];
-          const others = guard ? results[3].rows : [];
+          const others = guard ? results[results.length - 1].rows : [];
           const keep = others.length > 0 ? guard!.check(others.map(logEntry)) : batches.map(() => true);
           const stored = batches.filter((_, i) => keep[i]);
           const base = await commitAppend(c, [], runs(stored.flatMap((b) => b.changes)), stored, texts.filter((_, i) => keep[i]), null);
