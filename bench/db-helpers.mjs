@@ -1,12 +1,12 @@
 // Shared by the realtime database benchmarks: a database server in its own process, seeding a data
 // directory through the store, percentiles and memory readings.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ownChild, removeScratchDir, scratchDir } from './scratch.mjs';
+import { ownChild, ownRemoval, removeScratchDir, scratchDir } from './scratch.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverSrc = path.join(root, 'server/src');
@@ -142,7 +142,8 @@ export const childKey = (i) => String(1490000000000 + i);
 
 /**
  * A new PostgreSQL database on the server that BENCH_DATABASE_URL names (a role that may create databases), or
- * null without it; `drop()` removes it.
+ * null without it; `drop()` removes it, and so does the end of the benchmark however it ends. `show(name)`
+ * reads one of the server's settings.
  */
 export async function benchDatabase() {
   const admin = process.env.BENCH_DATABASE_URL;
@@ -153,13 +154,29 @@ export async function benchDatabase() {
     const c = new pg.Client({ connectionString: admin });
     await c.connect();
     try {
-      await c.query(sql);
+      return (await c.query(sql)).rows;
     } finally {
       await c.end();
     }
   };
+  const dropSql = `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`;
   await run(`CREATE DATABASE ${name}`);
+  // At an interruption the process can only wait for another one.
+  const forget = ownRemoval(() =>
+    execFileSync(
+      process.execPath,
+      ['-e', `const pg = require(${JSON.stringify(requireFromServer.resolve('pg'))}); const c = new pg.Client({ connectionString: process.env.ADMIN_URL }); c.connect().then(() => c.query(${JSON.stringify(dropSql)})).finally(() => c.end());`],
+      { env: { ...process.env, ADMIN_URL: admin }, stdio: 'inherit', timeout: 30_000 },
+    ),
+  );
   const url = new URL(admin);
   url.pathname = '/' + name;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return {
+    url: url.toString(),
+    show: async (setting) => (await run(`SHOW ${setting}`))[0][setting],
+    drop: async () => {
+      await run(dropSql);
+      forget();
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // What a benchmark leaves on the machine while it runs: scratch directories under the system's temp directory
-// (data directories, uploaded files, builds) and child processes (servers, client workers). All of it goes when the
+// (data directories, uploaded files, builds), child processes (servers, client workers) and what else it registers
+// a removal for (databases). All of it goes when the
 // benchmark's process ends, however it ends: at its end or process.exit, at an exception or a rejected promise,
 // at Ctrl-C (SIGINT), SIGTERM or SIGHUP. The children are killed first, so none writes into a removed directory.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,6 +9,7 @@ import path from 'node:path';
 
 const dirs = new Set();
 const children = new Set();
+const removals = new Set();
 
 /** A new directory `daynest-bench-<name>-XXXXXX` under the temp directory, removed when the process ends. */
 export function scratchDir(name) {
@@ -29,6 +31,15 @@ export function ownChild(proc) {
   return proc;
 }
 
+/**
+ * Registers the removal of something else the benchmark made (a database), a synchronous function run when the
+ * process ends; returns a function that unregisters it once the benchmark has removed it itself.
+ */
+export function ownRemoval(remove) {
+  removals.add(remove);
+  return () => removals.delete(remove);
+}
+
 function cleanUp() {
   for (const proc of children) {
     try {
@@ -38,6 +49,14 @@ function cleanUp() {
     }
   }
   children.clear();
+  for (const remove of removals) {
+    try {
+      remove();
+    } catch (err) {
+      console.error(`could not remove what the benchmark made: ${err.message}`);
+    }
+  }
+  removals.clear();
   for (const dir of dirs) {
     try {
       rmSync(dir, { recursive: true, force: true, maxRetries: 5 });

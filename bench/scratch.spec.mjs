@@ -46,14 +46,18 @@ function run(script, tmp, args = []) {
   return { proc, exited, output: () => out };
 }
 
-// A benchmark in miniature: a scratch directory with a file in it and a child process writing there, then an ending.
+// A benchmark in miniature: a scratch directory with a file in it, a child process writing there and something
+// made elsewhere with a removal of its own (as a database is), then an ending.
 const FIXTURE = `
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ownChild, scratchDir } from ${JSON.stringify(path.join(here, 'scratch.mjs'))};
+import { ownChild, ownRemoval, scratchDir } from ${JSON.stringify(path.join(here, 'scratch.mjs'))};
 const dir = scratchDir('fixture');
 writeFileSync(path.join(dir, 'data'), 'x'.repeat(1000));
+const elsewhere = path.join(path.dirname(dir), 'elsewhere');
+writeFileSync(elsewhere, 'a database');
+ownRemoval(() => rmSync(elsewhere));
 const child = ownChild(spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }));
 console.log('READY ' + child.pid);
 const end = process.argv[2];

@@ -6,11 +6,12 @@
 // PostgreSQL store (synchronous_commit as the server has it, on by default), beside SQLite.
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
-import { benchDatabase, client, daycare, fmt, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { benchDatabase, client, daycare, fmt, percentile, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
 import { ownChild } from './scratch.mjs';
 
 const WRITERS = 50;
 const DURATION_MS = 5000;
+const RUNS = Number(process.env.RUNS ?? 3);
 
 async function daynest(databaseUrl = null) {
   const dataDir = tempDir();
@@ -85,23 +86,37 @@ wss.on('connection', (ws) => ws.on('message', (d) => { const m = JSON.parse(d); 
   return count / (DURATION_MS / 1000);
 }
 
+/** Medians over the runs: rate and latencies; every run's acknowledged and found writes added up. */
+function median(results) {
+  const mid = (key) => percentile(results.map((r) => r[key]), 50);
+  const sum = (key) => results.reduce((n, r) => n + r[key], 0);
+  return { rate: mid('rate'), p50: mid('p50'), p99: mid('p99'), cpuPerWrite: mid('cpuPerWrite'), count: sum('count'), stored: sum('stored') };
+}
+
 const describe = (label, r) =>
   `${label}: ${fmt(r.rate, 0)} acknowledged/s (p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, ` +
   `server CPU ${fmt(r.cpuPerWrite * 1000, 0)} us/write; ${r.stored}/${r.count} found after kill -9)`;
-const ours = await daynest();
-const database = await benchDatabase();
-let onPostgres = null;
-if (database) {
-  try {
-    onPostgres = await daynest(database.url);
-  } finally {
-    await database.drop();
+// The stores and the floor take turns, so that a change in the machine's load falls on all of them alike.
+const sqlite = [];
+const postgres = [];
+const floors = [];
+let synchronousCommit = null;
+for (let r = 0; r < RUNS; r++) {
+  sqlite.push(await daynest());
+  const database = await benchDatabase();
+  if (database) {
+    try {
+      synchronousCommit ??= await database.show('synchronous_commit');
+      postgres.push(await daynest(database.url));
+    } finally {
+      await database.drop();
+    }
   }
+  floors.push(await raw());
 }
-const floor = await raw();
 console.log(
-  `durable writes, ${WRITERS} concurrent SDK writers: ${describe('SQLite', ours)}` +
-    (onPostgres ? ` | ${describe('PostgreSQL', onPostgres)}` : '') +
-    ` | raw ws ack without storage ${fmt(floor, 0)}/s | ratio ${fmt(ours.rate / floor)}x of the floor (target >= 5,000/s; hosted ceiling 1,000/s)`,
+  `durable writes, ${WRITERS} concurrent SDK writers (medians of ${RUNS} runs of ${DURATION_MS / 1000} s): ${describe('SQLite', median(sqlite))}` +
+    (postgres.length ? ` | ${describe(`PostgreSQL (synchronous_commit ${synchronousCommit})`, median(postgres))}` : ' | PostgreSQL: skipped, no BENCH_DATABASE_URL') +
+    ` | raw ws ack without storage ${fmt(percentile(floors, 50), 0)}/s | ratio ${fmt(median(sqlite).rate / percentile(floors, 50))}x of the floor (target >= 5,000/s; hosted ceiling 1,000/s)`,
 );
 process.exit(0);

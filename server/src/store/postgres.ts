@@ -133,6 +133,9 @@ const WRITE_RUN_AND_APPEND = `WITH g AS (SELECT COALESCE(max(seq), 0) AS base, N
   w AS (INSERT INTO write_ids (uid, wid, keys, at)
     SELECT *, $14::bigint FROM unnest($11::text[], $12::text[], $13::text[]) WHERE (SELECT ok FROM g) ON CONFLICT DO NOTHING)
   SELECT g.ok, g.base, CASE WHEN g.ok THEN pg_notify('${LOG_CHANNEL}', (g.base + cardinality($7::text[]))::text) END AS notified FROM g`;
+// Every statement of an append finds its rows through a primary key. Without these settings the planner, which
+// cannot see how narrow the ranges are, scans the whole tree once a batch holds many paths, and compiles (jit)
+// the plan of a large table's small write.
 const BEGIN_APPEND = `BEGIN; SET LOCAL jit = off; SET LOCAL enable_seqscan = off; SELECT pg_advisory_xact_lock(${APPEND_LOCK})`;
 
 /**

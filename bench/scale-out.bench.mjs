@@ -1,0 +1,129 @@
+// Scale-out: 30,000 signed-in parents (30 client processes of 1,000) each subscribed to /childrenData (its
+// dashboard: it receives its own child), spread evenly over three database processes on one PostgreSQL database,
+// while 10 daycares keep writing photos of their children, each on one of the three. The probe: a daycare writes a
+// photo on the first process, and its child's parent receives it on the third; time from the write to the
+// delivery, p50/p99, and each process's resident memory. Baseline in the same run: the same probe on the same
+// processes with the same background writes before the 30,000 subscribers connect (one process cannot hold them:
+// the open-file limit here is 20,000 per process). Each figure is the median over RUNS rounds of PROBES probes.
+// Target: p99 < 100 ms with the 30,000 subscribers.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { benchDatabase, child, childKey, client, daycare, fmt, parent, percentile, photo, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { ownChild } from './scratch.mjs';
+
+const INSTANCES = 3;
+const CLIENTS = 30_000;
+const PER_PROCESS = 1000;
+const DAYCARES = 500;
+const WRITERS = 10;
+const PROBES = 200;
+const RUNS = Number(process.env.RUNS ?? 3);
+
+if (process.argv[2] === 'worker') {
+  const [, , , url, fromText] = process.argv;
+  const from = Number(fromText);
+  const ready = [];
+  for (let i = from; i < from + PER_PROCESS; i++) {
+    const c = client(url, `p${i}`);
+    ready.push(new Promise((resolve) => c.subscribe('/childrenData', resolve)));
+    if (i % 100 === 99) await sleep(20);
+  }
+  await Promise.all(ready);
+  process.send({ ready: true });
+} else if (!process.env.BENCH_DATABASE_URL) {
+  console.log('scale-out: skipped, no PostgreSQL (BENCH_DATABASE_URL names none)');
+} else {
+  const database = await benchDatabase();
+  const dataDir = tempDir();
+  const changes = [];
+  for (let d = 0; d < DAYCARES; d++) changes.push([`/userData/d${d}`, daycare(`d${d}`)]);
+  // Parent p<CLIENTS> and its child are the probe's.
+  for (let i = 0; i <= CLIENTS; i++) {
+    changes.push([`/parentsData/p${i}`, parent(`p${i}`)]);
+    changes.push([`/childrenData/${childKey(i)}`, child(`Child ${i}`, `d${i % DAYCARES}`, `p${i}`)]);
+  }
+  await seed(dataDir, changes, database.url);
+  const servers = await Promise.all(Array.from({ length: INSTANCES }, () => startDbProcess(dataDir, [], {}, database.url)));
+  const rss = () => servers.map((s) => fmt(s.rssMb(), 0)).join(' / ');
+  await sleep(500);
+  const rssBefore = rss();
+
+  const probeChild = childKey(CLIENTS);
+  const probe = client(servers[INSTANCES - 1].url, `p${CLIENTS}`);
+  let onDelivery = null;
+  probe.subscribe('/childrenData', (v) => onDelivery?.(v));
+  const owner = client(servers[0].url, `d${CLIENTS % DAYCARES}`);
+  await owner.get(`/userData/d${CLIENTS % DAYCARES}/username`);
+
+  let background = 0;
+  let stop = false;
+  const writers = Array.from({ length: WRITERS }, (_, w) => client(servers[w % INSTANCES].url, `d${w + 1}`));
+  const load = writers.map(async (c, w) => {
+    let i = 0;
+    while (!stop) {
+      // Daycare d(w+1) looks after the children i with i % DAYCARES === w+1.
+      const kid = childKey((i++ * DAYCARES + w + 1) % CLIENTS);
+      await c.push(`/childrenData/${kid}/photos`, photo(i));
+      background++;
+    }
+  });
+  await sleep(300);
+
+  let probed = 0;
+  /** RUNS rounds of PROBES probes: the medians of each round's p50 and p99, and the background write rate. */
+  async function rounds() {
+    const p50s = [];
+    const p99s = [];
+    const rates = [];
+    for (let r = 0; r < RUNS; r++) {
+      const times = [];
+      const bgStart = background;
+      const t0all = performance.now();
+      for (let i = 0; i < PROBES; i++) {
+        const t0 = performance.now();
+        await new Promise((resolve) => {
+          const expected = ++probed;
+          onDelivery = (v) => {
+            if (Object.keys(v?.[probeChild]?.photos ?? {}).length === expected) resolve();
+          };
+          owner.push(`/childrenData/${probeChild}/photos`, photo(i));
+        });
+        times.push(performance.now() - t0);
+      }
+      rates.push((background - bgStart) / ((performance.now() - t0all) / 1000));
+      p50s.push(percentile(times, 50));
+      p99s.push(percentile(times, 99));
+    }
+    return { p50: percentile(p50s, 50), p99: percentile(p99s, 50), rate: percentile(rates, 50) };
+  }
+
+  const alone = await rounds();
+  const started = performance.now();
+  const workers = [];
+  for (let w = 0; w * PER_PROCESS < CLIENTS; w++) {
+    const proc = ownChild(fork(fileURLToPath(import.meta.url), ['worker', servers[w % INSTANCES].url, String(w * PER_PROCESS)], { stdio: 'inherit' }));
+    workers.push(new Promise((resolve) => proc.once('message', () => resolve(proc))));
+  }
+  const procs = await Promise.all(workers);
+  const connectS = (performance.now() - started) / 1000;
+  await sleep(1000);
+  const rssWith = rss();
+  const loaded = await rounds();
+  const rssEnd = rss();
+  stop = true;
+  await Promise.all(load);
+  for (const p of procs) p.kill('SIGKILL');
+  await Promise.all(servers.map((s) => s.stop()));
+  await database.drop();
+  console.log(
+    `scale-out: ${CLIENTS} signed-in subscribers over ${INSTANCES} processes on one PostgreSQL database (connected in ${fmt(connectS, 1)} s): ` +
+      `RSS per process ${rssWith} MB (${rssEnd} MB after the probes; ${rssBefore} MB before the clients)`,
+  );
+  console.log(
+    `  write on the first -> delivery on the third, ${WRITERS} daycares writing meanwhile (medians of ${RUNS} rounds of ${PROBES}): ` +
+      `with the ${CLIENTS} subscribers p50 ${fmt(loaded.p50)} ms p99 ${fmt(loaded.p99)} ms (${fmt(loaded.rate, 0)} background writes/s) | ` +
+      `the same processes before they connected p50 ${fmt(alone.p50)} ms p99 ${fmt(alone.p99)} ms (${fmt(alone.rate, 0)} background writes/s) | ` +
+      `ratio p99 ${fmt(loaded.p99 / alone.p99)}x (target p99 < 100 ms)`,
+  );
+  process.exit(0);
+}
