@@ -5,7 +5,7 @@
 // Targets: RSS <= 1 GB with 10,000 subscribers; a write reaches the subscriber in under 100 ms p99.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { child, childKey, client, daycare, fmt, parent, percentile, photo, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { childKey, client, dashboardSubscribers, dashboards, fmt, percentile, photo, photoWriters, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
 import { ownChild } from './scratch.mjs';
 
 const CLIENTS = 10_000;
@@ -14,27 +14,11 @@ const DAYCARES = 500;
 const PROBES = 200;
 
 if (process.argv[2] === 'worker') {
-  const [, , , url, fromText] = process.argv;
-  const from = Number(fromText);
-  const clients = [];
-  const ready = [];
-  for (let i = from; i < from + PER_PROCESS; i++) {
-    const c = client(url, `p${i}`);
-    clients.push(c);
-    ready.push(new Promise((resolve) => c.subscribe('/childrenData', resolve)));
-    if (i % 100 === 99) await sleep(20);
-  }
-  await Promise.all(ready);
+  await dashboardSubscribers(process.argv[3], Number(process.argv[4]), PER_PROCESS);
   process.send({ ready: true });
 } else {
   const dataDir = tempDir();
-  const changes = [];
-  for (let d = 0; d < DAYCARES; d++) changes.push([`/userData/d${d}`, daycare(`d${d}`)]);
-  for (let i = 0; i <= CLIENTS; i++) {
-    changes.push([`/parentsData/p${i}`, parent(`p${i}`)]);
-    changes.push([`/childrenData/${childKey(i)}`, child(`Child ${i}`, `d${i % DAYCARES}`, `p${i}`)]);
-  }
-  await seed(dataDir, changes);
+  await seed(dataDir, dashboards(CLIENTS + 1, DAYCARES));
   const server = await startDbProcess(dataDir);
   await sleep(500);
   const rssBefore = server.rssMb();
@@ -58,21 +42,10 @@ if (process.argv[2] === 'worker') {
   const owner = client(server.url, `d${CLIENTS % DAYCARES}`);
   await owner.get(`/userData/d${CLIENTS % DAYCARES}/username`);
 
-  let background = 0;
-  let stop = false;
-  const writers = Array.from({ length: 10 }, (_, w) => client(server.url, `d${w + 1}`));
-  const load = writers.map(async (c, w) => {
-    let i = 0;
-    while (!stop) {
-      // Daycare d(w+1) looks after the children i with i % DAYCARES === w+1.
-      const kid = childKey(((i++ * DAYCARES) + w + 1) % CLIENTS);
-      await c.push(`/childrenData/${kid}/photos`, photo(i));
-      background++;
-    }
-  });
+  const background = photoWriters(() => server.url, 10, DAYCARES, CLIENTS);
   await sleep(300);
   const times = [];
-  const bgStart = background;
+  const bgStart = background.written();
   const t0all = performance.now();
   for (let i = 0; i < PROBES; i++) {
     const t0 = performance.now();
@@ -84,9 +57,8 @@ if (process.argv[2] === 'worker') {
     });
     times.push(performance.now() - t0);
   }
-  const bgRate = (background - bgStart) / ((performance.now() - t0all) / 1000);
-  stop = true;
-  await Promise.all(load);
+  const bgRate = (background.written() - bgStart) / ((performance.now() - t0all) / 1000);
+  await background.stop();
   const rssEnd = server.rssMb();
   for (const p of procs) p.kill('SIGKILL');
   await server.stop();

@@ -140,6 +140,54 @@ export function photo(i = 0) {
 /** 13-digit child keys. */
 export const childKey = (i) => String(1490000000000 + i);
 
+/** Daycares d0.. and parents p0..p<parents - 1>, each with one child: child i is at daycare d<i mod daycares>. */
+export function dashboards(parents, daycares) {
+  const changes = [];
+  for (let d = 0; d < daycares; d++) changes.push([`/userData/d${d}`, daycare(`d${d}`)]);
+  for (let i = 0; i < parents; i++) {
+    changes.push([`/parentsData/p${i}`, parent(`p${i}`)]);
+    changes.push([`/childrenData/${childKey(i)}`, child(`Child ${i}`, `d${i % daycares}`, `p${i}`)]);
+  }
+  return changes;
+}
+
+/** Parents p<from>..p<from + count - 1>, each on its own connection to its dashboard (/childrenData: its child). */
+export async function dashboardSubscribers(url, from, count) {
+  const ready = [];
+  for (let i = from; i < from + count; i++) {
+    const c = client(url, `p${i}`);
+    ready.push(new Promise((resolve) => c.subscribe('/childrenData', resolve)));
+    if (i % 100 === 99) await sleep(20);
+  }
+  await Promise.all(ready);
+}
+
+/**
+ * Daycares d1..d<writers> of `dashboards(children, daycares)`, each pushing photos of its own children, one after
+ * the other, on the server `urlOf(w)` gives, until `stop()`; `written()` counts the acknowledged ones.
+ */
+export function photoWriters(urlOf, writers, daycares, children) {
+  let written = 0;
+  let stopped = false;
+  const load = Array.from({ length: writers }, async (_, w) => {
+    const c = client(urlOf(w), `d${w + 1}`);
+    let i = 0;
+    while (!stopped) {
+      // Daycare d(w+1) looks after the children i with i % daycares === w+1.
+      const kid = childKey((i++ * daycares + w + 1) % children);
+      await c.push(`/childrenData/${kid}/photos`, photo(i));
+      written++;
+    }
+  });
+  return {
+    written: () => written,
+    stop: async () => {
+      stopped = true;
+      await Promise.all(load);
+    },
+  };
+}
+
 /**
  * A new PostgreSQL database on the server that BENCH_DATABASE_URL names (a role that may create databases), or
  * null without it; `drop()` removes it, and so does the end of the benchmark however it ends. `show(name)`

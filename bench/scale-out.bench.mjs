@@ -8,7 +8,7 @@
 // Target: p99 < 100 ms with the 30,000 subscribers.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { benchDatabase, child, childKey, client, daycare, fmt, parent, percentile, photo, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { benchDatabase, childKey, client, dashboardSubscribers, dashboards, fmt, percentile, photo, photoWriters, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
 import { ownChild } from './scratch.mjs';
 
 const INSTANCES = 3;
@@ -20,29 +20,15 @@ const PROBES = 200;
 const RUNS = Number(process.env.RUNS ?? 3);
 
 if (process.argv[2] === 'worker') {
-  const [, , , url, fromText] = process.argv;
-  const from = Number(fromText);
-  const ready = [];
-  for (let i = from; i < from + PER_PROCESS; i++) {
-    const c = client(url, `p${i}`);
-    ready.push(new Promise((resolve) => c.subscribe('/childrenData', resolve)));
-    if (i % 100 === 99) await sleep(20);
-  }
-  await Promise.all(ready);
+  await dashboardSubscribers(process.argv[3], Number(process.argv[4]), PER_PROCESS);
   process.send({ ready: true });
 } else if (!process.env.BENCH_DATABASE_URL) {
   console.log('scale-out: skipped, no PostgreSQL (BENCH_DATABASE_URL names none)');
 } else {
   const database = await benchDatabase();
   const dataDir = tempDir();
-  const changes = [];
-  for (let d = 0; d < DAYCARES; d++) changes.push([`/userData/d${d}`, daycare(`d${d}`)]);
   // Parent p<CLIENTS> and its child are the probe's.
-  for (let i = 0; i <= CLIENTS; i++) {
-    changes.push([`/parentsData/p${i}`, parent(`p${i}`)]);
-    changes.push([`/childrenData/${childKey(i)}`, child(`Child ${i}`, `d${i % DAYCARES}`, `p${i}`)]);
-  }
-  await seed(dataDir, changes, database.url);
+  await seed(dataDir, dashboards(CLIENTS + 1, DAYCARES), database.url);
   const servers = await Promise.all(Array.from({ length: INSTANCES }, () => startDbProcess(dataDir, [], {}, database.url)));
   const rss = () => servers.map((s) => fmt(s.rssMb(), 0)).join(' / ');
   await sleep(500);
@@ -55,18 +41,7 @@ if (process.argv[2] === 'worker') {
   const owner = client(servers[0].url, `d${CLIENTS % DAYCARES}`);
   await owner.get(`/userData/d${CLIENTS % DAYCARES}/username`);
 
-  let background = 0;
-  let stop = false;
-  const writers = Array.from({ length: WRITERS }, (_, w) => client(servers[w % INSTANCES].url, `d${w + 1}`));
-  const load = writers.map(async (c, w) => {
-    let i = 0;
-    while (!stop) {
-      // Daycare d(w+1) looks after the children i with i % DAYCARES === w+1.
-      const kid = childKey((i++ * DAYCARES + w + 1) % CLIENTS);
-      await c.push(`/childrenData/${kid}/photos`, photo(i));
-      background++;
-    }
-  });
+  const background = photoWriters((w) => servers[w % INSTANCES].url, WRITERS, DAYCARES, CLIENTS);
   await sleep(300);
 
   let probed = 0;
@@ -77,7 +52,7 @@ if (process.argv[2] === 'worker') {
     const rates = [];
     for (let r = 0; r < RUNS; r++) {
       const times = [];
-      const bgStart = background;
+      const bgStart = background.written();
       const t0all = performance.now();
       for (let i = 0; i < PROBES; i++) {
         const t0 = performance.now();
@@ -90,7 +65,7 @@ if (process.argv[2] === 'worker') {
         });
         times.push(performance.now() - t0);
       }
-      rates.push((background - bgStart) / ((performance.now() - t0all) / 1000));
+      rates.push((background.written() - bgStart) / ((performance.now() - t0all) / 1000));
       p50s.push(percentile(times, 50));
       p99s.push(percentile(times, 99));
     }
@@ -110,8 +85,7 @@ if (process.argv[2] === 'worker') {
   const rssWith = rss();
   const loaded = await rounds();
   const rssEnd = rss();
-  stop = true;
-  await Promise.all(load);
+  await background.stop();
   for (const p of procs) p.kill('SIGKILL');
   await Promise.all(servers.map((s) => s.stop()));
   await database.drop();
