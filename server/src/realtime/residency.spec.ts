@@ -130,6 +130,24 @@ describe.each(drivers)('records in memory (%s)', (driver) => {
     expect(Object.keys(inMemory(db, 'childrenData', C1, 'photos') as object)).toEqual([...Object.keys(photos(3)), key]);
   });
 
+  it('read a child\'s days that nobody watched before a check-in is written into them, and send it to who watches the day', async () => {
+    const { place, other } = await storedPlace(driver);
+    const today = new Date().toISOString().slice(0, 10);
+    const entry = { kind: 'nap', time: '12:30' };
+    await other.apply([{ changes: [[`/dailyLog/${C1}/${today}/entries/-E000000000000000001`, entry]] }]);
+    const db = await Database.open(await openStore(place.dataDir, place.databaseUrl));
+    closing.push(db);
+    expect(db.readResident(['dailyLog'])).toBeNull();
+    await db.write('d1', [{ op: 'update', path: `/dailyLog/${C1}/${today}`, value: { checkIn: '08:05' } }]);
+    const day = { checkIn: '08:05', entries: { '-E000000000000000001': entry } };
+    expect(inMemory(db, 'dailyLog', C1, today)).toEqual(day);
+    expect(await other.read(`/dailyLog/${C1}/${today}`)).toEqual(day);
+    const p1 = owner('p1');
+    expect(await db.subscribe(new Sub(p1, 1, ['dailyLog', C1, today], `/dailyLog/${C1}/${today}`))).toEqual(day);
+    await db.write('d1', [{ op: 'set', path: `/dailyLog/${C1}/${today}/checkOut`, value: '16:30' }]);
+    expect(p1.frames.map((f) => JSON.parse(f))).toEqual([{ t: 'd', c: [[`/dailyLog/${C1}/${today}/checkOut`, '16:30']] }]);
+  });
+
   it('keep what is watched however much that is, and evict the rest beyond the cache, least recently used first', async () => {
     const { place } = await storedPlace(driver);
     // Room for the five fields of one announcement list, not for a child's photos (6 fields each).
