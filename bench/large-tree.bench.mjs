@@ -116,8 +116,6 @@ async function openMany(url, children, wave, who) {
   return times;
 }
 
-const fmtMs = (xs) => `p50 ${fmt(percentile(xs, 50), 1)} ms, p99 ${fmt(percentile(xs, 99), 1)} ms`;
-
 async function measure(driver) {
   const pgDb = driver === 'postgres' ? await benchDatabase() : null;
   const emptyDb = driver === 'postgres' ? await benchDatabase() : null;
@@ -131,6 +129,11 @@ async function measure(driver) {
     const empty = [];
     const full = [];
     const rss = [];
+    const figures = { cold: [], coldWave: [], warm: [], warmWave: [], rssAfter: [] };
+    // Children opened in every run (each run starts a new server, so they are cold again), each by its own parent.
+    const stride = Math.floor(CHILDREN / (COLD_OPENS * 2));
+    const oneByOne = Array.from({ length: COLD_OPENS }, (_, i) => i * 2 * stride);
+    const together = Array.from({ length: COLD_OPENS }, (_, i) => i * 2 * stride + stride);
     for (let run = 0; run < RUNS; run++) {
       const e = await startDbProcess(tempDir(), [], {}, emptyDb?.url ?? null);
       empty.push(e.startMs);
@@ -138,28 +141,22 @@ async function measure(driver) {
       const f = await startDbProcess(dataDir, [], {}, pgDb?.url ?? null);
       full.push(f.startMs);
       rss.push(f.rssMb());
-      if (run < RUNS - 1) await f.stop();
-      else {
-        // Children opened in the last run: every one of them cold, each by its own parent.
-        const stride = Math.floor(CHILDREN / (COLD_OPENS * 2));
-        const oneByOne = Array.from({ length: COLD_OPENS }, (_, i) => i * 2 * stride);
-        const together = Array.from({ length: COLD_OPENS }, (_, i) => i * 2 * stride + stride);
-        const cold = await openMany(f.url, oneByOne, 1, 'p');
-        const coldWave = await openMany(f.url, together, COLD_WAVE, 'p');
-        const warm = await openMany(f.url, oneByOne, 1, 'd');
-        const warmWave = await openMany(f.url, together, COLD_WAVE, 'd');
-        const rssAfter = f.rssMb();
-        await f.stop();
-        console.log(
-          `${driver}: ${PHOTOS.toLocaleString('en')} photo entries over ${DAYCARES} daycares (filled in ${fmt(fillS, 1)} s)\n` +
-            `  start to listening ${fmt(median(full) / 1000)} s (target <= 3 s), RSS ${fmt(median(rss), 0)} MB (target <= 500 MB) | ` +
-            `empty store ${fmt(median(empty) / 1000)} s; medians of ${RUNS} runs, each: ${full.map((t) => fmt(t / 1000)).join(', ')} s\n` +
-            `  gallery nobody watched (${PHOTOS_PER_CHILD} photos), ${COLD_OPENS} distinct parents one by one: ${fmtMs(cold)} | already in memory: ${fmtMs(warm)}\n` +
-            `  the same, ${COLD_WAVE} at once: ${fmtMs(coldWave)} (target p99 <= 50 ms) | already in memory: ${fmtMs(warmWave)}\n` +
-            `  RSS after opening ${COLD_OPENS * 2} galleries: ${fmt(rssAfter, 0)} MB`,
-        );
-      }
+      figures.cold.push(await openMany(f.url, oneByOne, 1, 'p'));
+      figures.coldWave.push(await openMany(f.url, together, COLD_WAVE, 'p'));
+      figures.warm.push(await openMany(f.url, oneByOne, 1, 'd'));
+      figures.warmWave.push(await openMany(f.url, together, COLD_WAVE, 'd'));
+      figures.rssAfter.push(f.rssMb());
+      await f.stop();
     }
+    const ms = (runs) => `p50 ${fmt(median(runs.map((xs) => percentile(xs, 50))), 1)} ms, p99 ${fmt(median(runs.map((xs) => percentile(xs, 99))), 1)} ms`;
+    console.log(
+      `${driver}: ${PHOTOS.toLocaleString('en')} photo entries over ${DAYCARES} daycares (filled in ${fmt(fillS, 1)} s); medians of ${RUNS} runs\n` +
+        `  start to listening ${fmt(median(full) / 1000)} s (target <= 3 s; runs ${full.map((t) => fmt(t / 1000)).join(', ')} s), RSS ${fmt(median(rss), 0)} MB (target <= 500 MB) | ` +
+        `empty store ${fmt(median(empty) / 1000)} s\n` +
+        `  gallery nobody watched (${PHOTOS_PER_CHILD} photos), ${COLD_OPENS} distinct parents one by one: ${ms(figures.cold)} (target p99 <= 50 ms) | the same galleries in memory: ${ms(figures.warm)}\n` +
+        `  the same, ${COLD_WAVE} at once: ${ms(figures.coldWave)} | in memory: ${ms(figures.warmWave)}\n` +
+        `  RSS after opening ${COLD_OPENS * 2} galleries: ${fmt(median(figures.rssAfter), 0)} MB`,
+    );
   } finally {
     await pgDb?.drop();
     await emptyDb?.drop();

@@ -24,6 +24,11 @@ export function unitOf(keys: readonly string[]): string | null {
   return keys.length >= 2 && hasBulk(keys[0]) ? `${keys[0]}/${keys[1]}` : null;
 }
 
+/** The collections with bulk at or below a path above the records (the root, or one collection). */
+function topsUnder(keys: readonly string[]): readonly string[] {
+  return keys.length === 0 ? BULKY_TOPS : BULKY_TOPS.filter((t) => t === keys[0]);
+}
+
 function leafCount(value: Json): number {
   if (!isPlainObject(value)) return value === null ? 0 : 1;
   let n = 0;
@@ -99,7 +104,7 @@ export class Residency {
       }
       return [`${top}/${id}`];
     }
-    const tops = keys.length === 0 ? BULKY_TOPS : BULKY_TOPS.filter((t) => t === keys[0]);
+    const tops = topsUnder(keys);
     const out: string[] = [];
     for (const top of tops) {
       for (const id of this.recordsOf(uid, top)) out.push(`${top}/${id}`);
@@ -137,7 +142,7 @@ export class Residency {
     if (keys.length > 2) return [];
     if (keys.length === 2) return hasBulk(keys[0]) && !this.warm.has(`${keys[0]}/${keys[1]}`) ? [`${keys[0]}/${keys[1]}`] : [];
     const out: string[] = [];
-    for (const top of keys.length === 0 ? BULKY_TOPS : BULKY_TOPS.filter((t) => t === keys[0])) {
+    for (const top of topsUnder(keys)) {
       const all = this.tree.get([top]);
       if (isPlainObject(all)) for (const id in all) if (!this.warm.has(`${top}/${id}`)) out.push(`${top}/${id}`);
     }
@@ -200,7 +205,7 @@ export class Residency {
       if (hasBulk(keys[0])) this.known(keys[0], keys[1]);
       return;
     }
-    for (const top of keys.length === 0 ? BULKY_TOPS : BULKY_TOPS.filter((t) => t === keys[0])) {
+    for (const top of topsUnder(keys)) {
       for (const unit of [...this.warm.keys()]) if (unit.startsWith(top + '/')) this.known(top, unit.slice(top.length + 1));
       const all = this.tree.get([top]);
       if (isPlainObject(all)) for (const id in all) this.known(top, id);
