@@ -5,9 +5,9 @@
 // <= 500 MB), beside the same start on an empty store in the same run; then opening the photo gallery of a child
 // that nobody watched before, through the SDK on a connection that is already up, by distinct parents one after the
 // other and COLD_WAVE at once (target p99 <= 50 ms), beside the same galleries opened again by their daycares once
-// they are in memory. Each start figure is the median of
-// RUNS runs. Not covered: the log (the data set has none, so nothing is replayed at start), bulk other than photos,
-// and a server that also serves the accounts and media.
+// they are in memory. Each figure is the median of RUNS runs, each on a new server. Not covered: the log (the data
+// set has none, so nothing is replayed at start), bulk other than photos, galleries larger than 100 photos, and a
+// server that also serves the accounts and media.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { benchDatabase, client, fmt, openStore, percentile, root, startDbProcess, tempDir } from './db-helpers.mjs';
