@@ -325,8 +325,8 @@ export class Database {
       }),
       ...[...this.access.daycaresOf(uid)].map((d): [string, string, string] => ['userData', d, d]),
     ];
-    let bytes = 0;
-    for (const [top, id, owner] of records) bytes += storedIn(uid, await this.recordValue(top, id), owner);
+    const values = await Promise.all(records.map(([top, id]) => this.recordValue(top, id)));
+    const bytes = records.reduce((sum, [, , owner], i) => sum + storedIn(uid, values[i], owner), 0);
     if (!this.quota.counted(uid)) this.quota.setStored(uid, bytes);
   }
 
@@ -362,7 +362,7 @@ export class Database {
         op.op === 'update' ? (isPlainObject(op.value) ? Object.keys(op.value).map((k) => [[...keys, k], op.value[k]]) : []) : [[keys, op.op === 'remove' ? null : op.value]];
       for (const [at, value] of places) {
         const unit = unitOf(at);
-        if (unit === null || this.residency.holds(at, toInternal(value))) continue;
+        if (unit === null || this.residency.holds(at, value)) continue;
         // A writer that may not see the record is refused without it.
         if (uid !== null && this.access.level(uid, at[0], at[1]) !== 'full') continue;
         units.add(unit);
