@@ -88,7 +88,9 @@ function overlaps(a: string[], b: string[]): boolean {
 /**
  * The realtime tree database of one server process: the in-memory tree (the read path), the access
  * policy, the write path into the store (durability, group commit) and the following of the store's log.
- * What a write changed is handed to the fan-out (fanout.ts) once it is durable.
+ * What a write changed is handed to the fan-out (fanout.ts) once it is durable. Memory holds the resident
+ * part of the tree and the bulk of the records in use (residency.ts); the rest is read from the store when
+ * an operation needs it, before the operation runs.
  */
 export class Database {
   readonly tree = new Tree();
