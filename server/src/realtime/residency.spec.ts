@@ -81,6 +81,28 @@ describe.each(drivers)('records in memory (%s)', (driver) => {
     daycare.ws.close();
   });
 
+  it('answer in the order asked when requests wait for records to load, and a read after a write sees it', async () => {
+    const { place } = await storedPlace(driver);
+    const h = await harness(place.dataDir, { databaseUrl: place.databaseUrl });
+    closing.push(h);
+    const daycare = await rawSocket(h.url, 't-d1');
+    await daycare.next(0);
+    const added = { ...(photo('2017-03-09') as object), description: 'late' };
+    // The daycare's first write waits for its stored bytes to be counted, the first read for a collection to
+    // load; what comes after them waits behind them, and sees them.
+    daycare.send({ t: 'write', r: 1, wid: 'w-added-001', ops: [{ op: 'push', path: `/childrenData/${C2}/photos`, value: added }] });
+    daycare.send({ t: 'get', r: 2, path: `/childrenData/${C1}/photos` });
+    daycare.send({ t: 'get', r: 3, path: '/userData/d1/username' });
+    daycare.send({ t: 'get', r: 4, path: `/childrenData/${C2}/photos` });
+    await until(() => daycare.frames.length >= 5);
+    const answers = daycare.frames.slice(1).map((f) => JSON.parse(f));
+    expect(answers.map((m) => m.r)).toEqual([2, 3, 4, 1]);
+    expect(answers[0].v).toEqual(photos(3));
+    expect(answers[1].v).toBe('Sunny');
+    expect(Object.values(answers[2].v)).toEqual([...Object.values(photos(2, 10)), added]);
+    daycare.ws.close();
+  });
+
   // Another process commits a photo while the server reads the collection: before the read takes its rows, or
   // after. Either way the subscriber ends with the photo, exactly once: in its first value or as the one delta.
   for (const when of ['before', 'after'] as const) {
