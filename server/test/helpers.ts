@@ -102,3 +102,18 @@ export function serversOfEachTest(): typeof startTestServer {
     return server;
   };
 }
+
+/** Every file below the media folder (the temporary uploads in it included), relative to the data directory, sorted. */
+export function storedFiles(settings: Pick<Settings, 'dataDir' | 'mediaDir'>): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    if (!fs.existsSync(dir)) return;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out.push(path.relative(settings.dataDir, full));
+    }
+  };
+  walk(settings.mediaDir);
+  return out.sort();
+}

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makePng } from '../admin/samples.js';
-import { MemoryTree, postJson, startTestServer } from '../../test/helpers.js';
+import { MemoryTree, postJson, startTestServer, storedFiles } from '../../test/helpers.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const servers: Server[] = [];
@@ -97,22 +96,6 @@ function rawUpload(server: Server, opts: { token?: string; chunks: Buffer[]; gap
   });
 }
 
-/** Files left below the data directory's media and temporary upload folders. */
-function storedFiles(dataDir: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    if (!fs.existsSync(dir)) return;
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out.push(path.relative(dataDir, full));
-    }
-  };
-  walk(path.join(dataDir, 'media'));
-  walk(path.join(dataDir, 'uploads-tmp'));
-  return out;
-}
-
 /** Makes the temporary files of uploads fail as a full disk does after `after` bytes, or at once with `code` on open. */
 function failWrites(code: string, after = 0) {
   const real = fs.createWriteStream;
@@ -148,7 +131,7 @@ describe('uploads that cannot be written', () => {
         error: null,
       });
     }
-    expect(storedFiles(server.settings.dataDir)).toEqual([]);
+    expect(storedFiles(server.settings)).toEqual([]);
     spy.mockRestore();
 
     const again = await rawUpload(server, { token, chunks: [photoBody(100 * 1024)] });
@@ -166,7 +149,7 @@ describe('uploads that cannot be written', () => {
       body: { code: 'unavailable', error: 'The server cannot store files at the moment. Please try again later.' },
       error: null,
     });
-    expect(storedFiles(server.settings.dataDir)).toEqual([]);
+    expect(storedFiles(server.settings)).toEqual([]);
   });
 });
 
@@ -190,7 +173,7 @@ describe('upload limits', () => {
     const answer = await rawUpload(server, { token, chunks: [body.subarray(0, 1000), ...Array.from({ length: 40 }, (_, i) => body.subarray(1000 + i, 1001 + i))], gapMs: 100 });
     expect(answer.status).toBe(408);
     expect(answer.body).toEqual({ code: 'deadline-exceeded', error: 'The upload was too slow and has been stopped. Please try again.' });
-    expect(storedFiles(server.settings.dataDir)).toEqual([]);
+    expect(storedFiles(server.settings)).toEqual([]);
   });
 
   it('keeps an upload that is slow but steady', async () => {
@@ -230,7 +213,7 @@ describe('upload limits', () => {
     };
     expect(await rawUpload(server, { token, chunks: [photoBody(20 * 1024)] })).toEqual(full);
     // The two pictures, each with its thumbnail.
-    expect(storedFiles(server.settings.dataDir)).toHaveLength(4);
+    expect(storedFiles(server.settings)).toHaveLength(4);
 
     const dataDir = server.settings.dataDir;
     await server.close();
@@ -246,6 +229,6 @@ describe('upload limits', () => {
     const answer = await rawUpload(server, { token, chunks, contentLength: null });
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ code: 'payload-too-large', error: 'The file is too large: at most 1 MB are accepted.' });
-    expect(storedFiles(server.settings.dataDir)).toEqual([]);
+    expect(storedFiles(server.settings)).toEqual([]);
   }, 30_000);
 });

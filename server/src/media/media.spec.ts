@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../admin/samples.js';
 import { repoRoot } from '../config.js';
-import { MemoryTree, postJson, startTestServer } from '../../test/helpers.js';
+import { MemoryTree, postJson, startTestServer, storedFiles } from '../../test/helpers.js';
 import { sniff } from './sniff.js';
 
 const png = makePng(8, 8, (x, y) => [x * 30, y * 30, 128]);
@@ -51,21 +51,6 @@ function upload(endpoint: string, part: string, bytes: Buffer, fields: Record<st
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append(part, new Blob([bytes]), fileName);
   return fetch(`${server.url}/api/${endpoint}`, { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
-}
-
-/** Every file below the media folder, the temporary uploads in it included. */
-function storedFiles(): string[] {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    if (!fs.existsSync(dir)) return;
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out.push(path.relative(server.settings.dataDir, full));
-    }
-  };
-  walk(server.settings.mediaDir);
-  return out.sort();
 }
 
 describe('media uploads', () => {
@@ -142,7 +127,7 @@ describe('media uploads', () => {
   ];
 
   it.each(refused)('refuses %s and stores nothing', async (_what, endpoint, part, bytes, fields, who, status, code) => {
-    const before = storedFiles();
+    const before = storedFiles(server.settings);
     const token = who === 'none' ? null : who === 'garbage' ? 'x'.repeat(43) : tokens[who];
     const response = await upload(endpoint, part, bytes, fields(), token);
     expect(response.status).toBe(status);
@@ -150,7 +135,7 @@ describe('media uploads', () => {
     expect(body.code).toBe(code);
     expect(typeof body.error).toBe('string');
     expect(body.error.length).toBeGreaterThan(10);
-    expect(storedFiles()).toEqual(before);
+    expect(storedFiles(server.settings)).toEqual(before);
   });
 
   it('refuses an upload without a file', async () => {
@@ -168,7 +153,7 @@ describe('media uploads', () => {
   });
 
   it('checks fields that come after the file too', async () => {
-    const before = storedFiles();
+    const before = storedFiles(server.settings);
     const send = (uid: string) => {
       const boundary = 'XyZboundary';
       const body = Buffer.concat([
@@ -184,14 +169,14 @@ describe('media uploads', () => {
     };
     const refusedResponse = await send(CHILD_B);
     expect(refusedResponse.status).toBe(403);
-    expect(storedFiles()).toEqual(before);
+    expect(storedFiles(server.settings)).toEqual(before);
     const ok = await send(CHILD_A);
     expect(ok.status).toBe(200);
     expect((await ok.json()).profile_pic).toMatch(/^media\/children\/1700000000001\//);
   });
 
   it('survives a client that goes away in the middle of an upload, leaving no file', async () => {
-    const before = storedFiles();
+    const before = storedFiles(server.settings);
     const boundary = 'cutoff';
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="uid"\r\n\r\n${CHILD_A}\r\n--${boundary}\r\nContent-Disposition: form-data; name="videoFile"; filename="v.mp4"\r\n\r\n`;
     const socket = net.connect(server.port, '127.0.0.1');
@@ -204,7 +189,7 @@ describe('media uploads', () => {
     await new Promise((r) => setTimeout(r, 100));
     socket.destroy();
     await new Promise((r) => setTimeout(r, 200));
-    expect(storedFiles()).toEqual(before);
+    expect(storedFiles(server.settings)).toEqual(before);
     const ok = await upload('uploadChildPhotos', 'profile_pic', png, { uid: CHILD_A }, tokens.daycareA);
     expect(ok.status).toBe(200);
   });
