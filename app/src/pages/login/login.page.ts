@@ -26,6 +26,12 @@ export class LoginPage {
   private readonly nav = inject(NAV);
   private readonly menu = inject(MenuController);
 
+  /** The two text fields; the e-mail address is typed verbatim (no capitals, no spelling fixes). */
+  readonly fields = [
+    { name: 'email', label: 'Email', type: 'email', inputmode: 'email', autocomplete: 'email', verbatim: true },
+    { name: 'password', label: 'Password', type: 'password', inputmode: null, autocomplete: 'current-password', verbatim: false },
+  ] as const;
+
   /** The parent checkbox: true for a parent account. */
   cucumber = false;
   logindata = { email: '', password: '' };
@@ -89,12 +95,8 @@ export class LoginPage {
       return;
     }
     const { email, password } = this.loginForm.getRawValue();
-    if (this.cucumber) {
-      void this.loginuserStat(email, password);
-    } else {
-      void this.loginuserStat(email, password);
-      this.storage.setStorage('isparent', false);
-    }
+    void this.loginuserStat(email, password);
+    if (!this.cucumber) this.storage.setStorage('isparent', false);
   }
 
   async loginuserStat(email: string, password: string): Promise<void> {
