@@ -43,6 +43,11 @@ import { NoFoodComponent } from '../../shared/no-food/no-food.component';
   ],
 })
 export class AddweeklymenuPage extends MenuFormPage {
+  readonly meals = [
+    { label: 'Breakfast Dish', control: 'breakfast' },
+    { label: 'Lunch Dish', control: 'lunch' },
+    { label: 'Snack Dish', control: 'snack' },
+  ] as const;
   readonly today = localDateText(new Date());
   readonly maxDate = `${new Date().getFullYear() + 1}-12-31`;
   menuData = { date: this.today, lunch: '', breakfast: '', snack: '', day: '' };

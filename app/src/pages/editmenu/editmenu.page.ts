@@ -25,6 +25,11 @@ import { NoFoodComponent } from '../../shared/no-food/no-food.component';
   imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonButton, NoFoodComponent],
 })
 export class EditmenuPage extends MenuFormPage {
+  readonly meals = [
+    { label: 'Breakfast Dish', field: 'breakfast' },
+    { label: 'Lunch Dish', field: 'lunch' },
+    { label: 'snack Dish', field: 'snack' },
+  ] as const;
   readonly editData = this.nav.get<MenuItem>('weekData') as MenuItem;
   readonly menuData1 = {
     breakfast: this.editData.value.breakfast,
