@@ -1,5 +1,4 @@
 import { Component } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +9,7 @@ import { keysPhotos } from '../../../providers/select-image/list-transforms';
 import { DateRangeComponent } from '../../../shared/date-range/date-range.component';
 import { ThumbDirective } from '../../../shared/thumb/thumb.directive';
 import { type CaptionedEntry, captionOf, viewerPictures } from '../../../data/media-caption';
+import { GallerySectionsComponent } from '../../../shared/gallery-sections/gallery-sections.component';
 import { TileCaptionComponent } from '../../../shared/tile-caption/tile-caption.component';
 import { OneChildGallery } from '../../../shared/one-child-gallery/one-child-gallery';
 import type { PhotoEntry } from '../../../data/records';
@@ -17,7 +17,7 @@ import type { PhotoEntry } from '../../../data/records';
 /** One child's photos: the five newest apart from the rest, a date search and the full-screen viewer. */
 @Component({
   selector: 'page-kid-photos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, NgTemplateOutlet, DateRangeComponent, ThumbDirective, TileCaptionComponent, keysPhotos],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, DateRangeComponent, GallerySectionsComponent, ThumbDirective, TileCaptionComponent, keysPhotos],
   templateUrl: './kid-photos.page.html',
   styleUrl: './kid-photos.page.scss',
 })
