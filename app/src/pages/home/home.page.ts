@@ -211,7 +211,8 @@ export class HomePage implements OnDestroy {
     this.notify.refreshSoon();
   }
 
-  private openList(list: UnreadList): void {
+  /** A card's "view all...": the list, with what the list screen needs for the account's role. */
+  openList(list: UnreadList): void {
     const daycare = this.daycare() === true;
     if (list === 'photos') this.goToPage('KidsPhotosPage');
     else if (list === 'videos') this.goToPage('KidsVideosPage');
