@@ -1,29 +1,20 @@
-import { Directive, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { Directive, signal } from '@angular/core';
 import type { Json } from '@daynest/sdk';
-import { AuthProvider } from '../../providers/auth/auth';
 import type { Keyed, PhotoEntry, VideoEntry } from '../../data/records';
-import { MEDIA_VIEWER } from '../../platform/media';
-import { NAV } from '../../platform/nav';
 import { dateRangeQuery, nonEmptyMap, latestPickableDay } from './media-search';
+import { OneChildPage, type ChildRead } from './one-child-page';
 
 /**
  * What the one-child photo and video galleries share: the child's record and a date search that stays live while the
  * page is open. The templates split `KidPhotos` into "Recently added" and the rest.
  */
 @Directive()
-export abstract class OneChildGallery<E extends PhotoEntry | VideoEntry> implements OnInit, OnDestroy {
-  private readonly auth = inject(AuthProvider);
-  private readonly nav = inject(NAV);
-  protected readonly viewer = inject(MEDIA_VIEWER);
-
-  readonly uid = this.nav.get<string>('uid') ?? '';
+export abstract class OneChildGallery<E extends PhotoEntry | VideoEntry> extends OneChildPage {
   readonly maxDate = latestPickableDay();
-  readonly nameofchildren = signal('');
   /** The media shown by push key; null once known to be none. Empty until the child record has arrived. */
   readonly KidPhotos = signal<Keyed<E> | null>({});
   readonly startdate = signal('');
   readonly enddate = signal('');
-  domainUrl = '';
 
   /** The child's collection shown. */
   protected abstract readonly collection: 'photos' | 'videos';
@@ -32,25 +23,15 @@ export abstract class OneChildGallery<E extends PhotoEntry | VideoEntry> impleme
 
   private stopSearch?: () => void;
   private searched = false;
-  private destroyed = false;
 
-  ngOnInit(): void {
-    this.domainUrl = this.auth.domainStorageUrl;
-    this.getkidData();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
     this.stopSearch?.();
   }
 
-  getkidData(): void {
-    void this.auth.getkidsProfile(this.uid).then((child) => {
-      if (this.destroyed) return;
-      this.nameofchildren.set(child?.['name'] ?? '');
-      // A search made before the record arrived already decides what is shown.
-      if (!this.searched) this.KidPhotos.set(nonEmptyMap<E>(child?.[this.collection]));
-    }, (err) => console.error('child not read', err));
+  protected childRead(child: ChildRead): void {
+    // A search made before the record arrived already decides what is shown.
+    if (!this.searched) this.KidPhotos.set(nonEmptyMap<E>(child?.[this.collection]));
   }
 
   async searchData(): Promise<void> {

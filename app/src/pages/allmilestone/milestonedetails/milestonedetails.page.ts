@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { register } from 'swiper/element/bundle';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,10 +11,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { milestoneAges } from '../../../data/milestone/milestone';
-import { AuthProvider } from '../../../providers/auth/auth';
 import type { MilestoneEntry } from '../../../data/records';
-import { MEDIA_VIEWER } from '../../../platform/media';
-import { NAV } from '../../../platform/nav';
+import { OneChildPage, type ChildRead } from '../../../shared/one-child-gallery/one-child-page';
 import { picturePaths } from '../../../data/milestone/milestone-media';
 
 register();
@@ -27,14 +25,8 @@ register();
   templateUrl: './milestonedetails.page.html',
   styleUrl: './milestonedetails.page.scss',
 })
-export class MilestonedetailsPage implements OnInit, OnDestroy {
-  private readonly auth = inject(AuthProvider);
-  private readonly nav = inject(NAV);
-  private readonly viewer = inject(MEDIA_VIEWER);
-
-  readonly uid = this.nav.get<string>('uid') ?? '';
+export class MilestonedetailsPage extends OneChildPage {
   readonly months = milestoneAges();
-  readonly nameofchildren = signal('');
   /** The entries shown: newest first on opening, oldest first after a search. */
   readonly milestones = signal<MilestoneEntry[]>([]);
   /** Every entry of the child in key order, the base of the filter. */
@@ -42,27 +34,11 @@ export class MilestonedetailsPage implements OnInit, OnDestroy {
   /** The age groups chosen in "Select Month"; only "Search" applies them. */
   readonly selectedMonths = signal<string[]>([]);
   readonly picturePaths = picturePaths;
-  domainUrl = '';
 
-  private destroyed = false;
-
-  ngOnInit(): void {
-    this.domainUrl = this.auth.domainStorageUrl;
-    this.getkidData();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-  }
-
-  getkidData(): void {
-    void this.auth.getkidsProfile(this.uid).then((child) => {
-      if (this.destroyed) return;
-      this.nameofchildren.set(child?.['name'] ?? '');
-      const entries = child?.['milestones'];
-      this.base = entries && typeof entries === 'object' ? Object.values(entries) : [];
-      this.milestones.set([...this.base].reverse());
-    }, (err) => console.error('child not read', err));
+  protected childRead(child: ChildRead): void {
+    const entries = child?.['milestones'];
+    this.base = entries && typeof entries === 'object' ? Object.values(entries) : [];
+    this.milestones.set([...this.base].reverse());
   }
 
   searchData(): void {
