@@ -14,7 +14,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonButton } from '@ionic/angular/ion-button';
 import { DateFieldComponent } from '../../shared/date-field/date-field.component';
 import { localDateText, weekdayName } from '../../data/menu-dates';
-import { MenuFormPage } from '../../shared/menu-form/menu-form';
+import { DISHES, MenuFormPage } from '../../shared/menu-form/menu-form';
 import { NoFoodComponent } from '../../shared/no-food/no-food.component';
 
 /**
@@ -43,11 +43,7 @@ import { NoFoodComponent } from '../../shared/no-food/no-food.component';
   ],
 })
 export class AddweeklymenuPage extends MenuFormPage {
-  readonly meals = [
-    { label: 'Breakfast Dish', control: 'breakfast' },
-    { label: 'Lunch Dish', control: 'lunch' },
-    { label: 'Snack Dish', control: 'snack' },
-  ] as const;
+  readonly dishes = DISHES;
   readonly today = localDateText(new Date());
   readonly maxDate = `${new Date().getFullYear() + 1}-12-31`;
   menuData = { date: this.today, lunch: '', breakfast: '', snack: '', day: '' };

@@ -14,7 +14,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { dayFirst } from '../../data/menu-dates';
 import type { MenuItem } from '../../data/menu';
 import type { MenuEntry } from '../../data/records';
-import { MenuFormPage } from '../../shared/menu-form/menu-form';
+import { DISHES, MenuFormPage } from '../../shared/menu-form/menu-form';
 import { NoFoodComponent } from '../../shared/no-food/no-food.component';
 
 /** Changes the three dishes of a planned day; the date and weekday stay. */
@@ -25,11 +25,8 @@ import { NoFoodComponent } from '../../shared/no-food/no-food.component';
   imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonButton, NoFoodComponent],
 })
 export class EditmenuPage extends MenuFormPage {
-  readonly meals = [
-    { label: 'Breakfast Dish', field: 'breakfast' },
-    { label: 'Lunch Dish', field: 'lunch' },
-    { label: 'snack Dish', field: 'snack' },
-  ] as const;
+  /** This screen's snack picker is labelled in lower case. */
+  readonly dishes = DISHES.map((dish) => (dish.key === 'snack' ? { ...dish, label: 'snack Dish' } : dish));
   readonly editData = this.nav.get<MenuItem>('weekData') as MenuItem;
   readonly menuData1 = {
     breakfast: this.editData.value.breakfast,

@@ -4,6 +4,13 @@ import { NAV } from '../../platform/nav';
 import { AuthProvider } from '../../providers/auth/auth';
 import type { LiveList } from '../../providers/auth/live-list';
 
+/** The three dishes of a planned day, in the order of their pickers, with the pickers' labels. */
+export const DISHES = [
+  { key: 'breakfast', label: 'Breakfast Dish' },
+  { key: 'lunch', label: 'Lunch Dish' },
+  { key: 'snack', label: 'Snack Dish' },
+] as const;
+
 /** What the screens that plan or change a menu day share: the daycare's food list, live while the screen is open. */
 @Directive()
 export abstract class MenuFormPage implements OnDestroy {
