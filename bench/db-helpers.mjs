@@ -93,6 +93,38 @@ export async function startDbProcess(dataDir, extraArgs = [], env = {}, database
   };
 }
 
+/**
+ * Starts the whole server (`server/dist/main.js`, as `npm start` runs it) on 127.0.0.1 with these settings added;
+ * resolves once it listens, with the address of its realtime database.
+ */
+export async function startServerProcess(env) {
+  const proc = ownChild(
+    spawn(process.execPath, [dist('main.js')], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    }),
+  );
+  const port = await new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (c) => {
+      out += c;
+      const m = /running at http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`server process exited with ${code}:\n${out}`)));
+  });
+  return {
+    proc,
+    url: `ws://127.0.0.1:${port}/db`,
+    rssMb: () => rssMb(proc.pid),
+    stop: () => new Promise((resolve) => {
+      proc.once('exit', resolve);
+      proc.kill('SIGKILL');
+    }),
+  };
+}
+
 /** Resident memory of a process, in MB. */
 export function rssMb(pid) {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -112,8 +144,9 @@ export async function seed(dataDir, changes, databaseUrl = null) {
   await store.close();
 }
 
-export function client(url, uid) {
-  return new RealtimeClient({ url, getToken: () => `t-${uid}` });
+/** A client signed in as `uid`: by default with the stand-in session of the test-support server. */
+export function client(url, uid, sessionOf = (u) => `t-${u}`) {
+  return new RealtimeClient({ url, getToken: () => sessionOf(uid) });
 }
 
 export function percentile(values, p) {
@@ -152,10 +185,10 @@ export function dashboards(parents, daycares) {
 }
 
 /** Parents p<from>..p<from + count - 1>, each on its own connection to its dashboard (/childrenData: its child). */
-export async function dashboardSubscribers(url, from, count) {
+export async function dashboardSubscribers(url, from, count, sessionOf = undefined) {
   const ready = [];
   for (let i = from; i < from + count; i++) {
-    const c = client(url, `p${i}`);
+    const c = client(url, `p${i}`, sessionOf);
     ready.push(new Promise((resolve) => c.subscribe('/childrenData', resolve)));
     if (i % 100 === 99) await sleep(20);
   }
@@ -166,11 +199,11 @@ export async function dashboardSubscribers(url, from, count) {
  * Daycares d1..d<writers> of `dashboards(children, daycares)`, each pushing photos of its own children, one after
  * the other, on the server `urlOf(w)` gives, until `stop()`; `written()` counts the acknowledged ones.
  */
-export function photoWriters(urlOf, writers, daycares, children) {
+export function photoWriters(urlOf, writers, daycares, children, sessionOf = undefined) {
   let written = 0;
   let stopped = false;
   const load = Array.from({ length: writers }, async (_, w) => {
-    const c = client(urlOf(w), `d${w + 1}`);
+    const c = client(urlOf(w), `d${w + 1}`, sessionOf);
     let i = 0;
     while (!stopped) {
       // Daycare d(w+1) looks after the children i with i % daycares === w+1.

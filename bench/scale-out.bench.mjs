@@ -1,14 +1,18 @@
 // Scale-out: 30,000 signed-in parents (30 client processes of 1,000) each subscribed to /childrenData (its
-// dashboard: it receives its own child), spread evenly over three database processes on one PostgreSQL database,
-// while 10 daycares keep writing photos of their children, each on one of the three. The probe: a daycare writes a
+// dashboard: it receives its own child), spread evenly over three server processes (`server/dist/main.js`, records
+// and accounts on one PostgreSQL database), while 10 daycares keep writing photos of their children, each on one
+// of the three. Every account and its session are made in the accounts' store beforehand, so no sign-in (nor its
+// rate limits) is involved; each connection's session is checked as a phone's would be. The probe: a daycare writes a
 // photo on the first process, and its child's parent receives it on the third; time from the write to the
 // delivery, p50/p99, and each process's resident memory. Baseline in the same run: the same probe on the same
 // processes with the same background writes before the 30,000 subscribers connect (one process cannot hold them:
 // the open-file limit here is 20,000 per process). Each figure is the median over RUNS rounds of PROBES probes.
 // Target: p99 < 100 ms with the 30,000 subscribers.
 import { fork } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchDatabase, childKey, client, dashboardSubscribers, dashboards, fmt, percentile, photo, photoWriters, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { benchDatabase, childKey, client, dashboardSubscribers, dashboards, fmt, percentile, photo, photoWriters, root, seed, sleep, startServerProcess, tempDir } from './db-helpers.mjs';
 import { ownChild } from './scratch.mjs';
 
 const INSTANCES = 3;
@@ -19,8 +23,28 @@ const WRITERS = 10;
 const PROBES = 200;
 const RUNS = Number(process.env.RUNS ?? 3);
 
+/** The session token of each account in a run: the run's secret with the account's uid. */
+const sessionOf = (secret) => (uid) => createHash('sha256').update(`${secret}\n${uid}`).digest('base64url');
+
+/** An account for each uid, with the session `sessionOf(uid)`, made in the accounts' store of the database. */
+async function signedIn(databaseUrl, uids, sessionOf) {
+  const { openAccountStore } = await import(path.join(root, 'server/dist/auth/account-store.js'));
+  const store = await openAccountStore(tempDir(), databaseUrl);
+  const now = Date.now();
+  // Nobody signs in with a password here: the hash only fills its column.
+  for (let i = 0; i < uids.length; i += 100) {
+    await Promise.all(
+      uids.slice(i, i + 100).map(async (uid) => {
+        await store.insertAccount({ uid, email: `${uid}@example.com`, passwordHash: 'not-a-password', createdAt: now });
+        await store.insertSession(createHash('sha256').update(sessionOf(uid)).digest('hex'), uid, now, now + 86_400_000);
+      }),
+    );
+  }
+  await store.close();
+}
+
 if (process.argv[2] === 'worker') {
-  await dashboardSubscribers(process.argv[3], Number(process.argv[4]), PER_PROCESS);
+  await dashboardSubscribers(process.argv[3], Number(process.argv[4]), PER_PROCESS, sessionOf(process.argv[5]));
   process.send({ ready: true });
 } else if (!process.env.BENCH_DATABASE_URL) {
   console.log('scale-out: skipped, no PostgreSQL (BENCH_DATABASE_URL names none)');
@@ -29,19 +53,22 @@ if (process.argv[2] === 'worker') {
   const dataDir = tempDir();
   // Parent p<CLIENTS> and its child are the probe's.
   await seed(dataDir, dashboards(CLIENTS + 1, DAYCARES), database.url);
-  const servers = await Promise.all(Array.from({ length: INSTANCES }, () => startDbProcess(dataDir, [], {}, database.url)));
+  const secret = randomBytes(16).toString('hex');
+  const token = sessionOf(secret);
+  await signedIn(database.url, [...Array.from({ length: DAYCARES }, (_, d) => `d${d}`), ...Array.from({ length: CLIENTS + 1 }, (_, i) => `p${i}`)], token);
+  const servers = await Promise.all(Array.from({ length: INSTANCES }, () => startServerProcess({ DATA_DIR: tempDir(), DATABASE_URL: database.url })));
   const rss = () => servers.map((s) => fmt(s.rssMb(), 0)).join(' / ');
   await sleep(500);
   const rssBefore = rss();
 
   const probeChild = childKey(CLIENTS);
-  const probe = client(servers[INSTANCES - 1].url, `p${CLIENTS}`);
+  const probe = client(servers[INSTANCES - 1].url, `p${CLIENTS}`, token);
   let onDelivery = null;
   probe.subscribe('/childrenData', (v) => onDelivery?.(v));
-  const owner = client(servers[0].url, `d${CLIENTS % DAYCARES}`);
+  const owner = client(servers[0].url, `d${CLIENTS % DAYCARES}`, token);
   await owner.get(`/userData/d${CLIENTS % DAYCARES}/username`);
 
-  const background = photoWriters((w) => servers[w % INSTANCES].url, WRITERS, DAYCARES, CLIENTS);
+  const background = photoWriters((w) => servers[w % INSTANCES].url, WRITERS, DAYCARES, CLIENTS, token);
   await sleep(300);
 
   let probed = 0;
@@ -76,7 +103,7 @@ if (process.argv[2] === 'worker') {
   const started = performance.now();
   const workers = [];
   for (let w = 0; w * PER_PROCESS < CLIENTS; w++) {
-    const proc = ownChild(fork(fileURLToPath(import.meta.url), ['worker', servers[w % INSTANCES].url, String(w * PER_PROCESS)], { stdio: 'inherit' }));
+    const proc = ownChild(fork(fileURLToPath(import.meta.url), ['worker', servers[w % INSTANCES].url, String(w * PER_PROCESS), secret], { stdio: 'inherit' }));
     workers.push(new Promise((resolve) => proc.once('message', () => resolve(proc))));
   }
   const procs = await Promise.all(workers);
