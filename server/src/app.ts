@@ -20,7 +20,7 @@ import { appFilesOptions } from './static/app-files.js';
 
 /** What the server needs of the realtime tree database. */
 export interface TreeDatabase {
-  /** What memory holds at a path: the records' own fields, not their collections of entries (photos, comments...). */
+  /** The resident part at a path: the records' own fields, never their collections of entries (photos, comments...). */
   readResident(path: string): Json | null;
   attach(
     server: Server,

@@ -3,7 +3,7 @@ import { BackendError, DEFAULT_LIMITS, checkValue, isPlainObject, joinPath, pars
 import { Access, type CheckedOp } from '../access/index.js';
 import { DEDUP_WINDOW_MS, type ApplyGuard, type LogEntry, type Store, type StoreBatch, type StoreChange } from '../store/index.js';
 import { Tree, toInternal, toPlain } from '../tree/tree.js';
-import { hasBulk } from '../tree/units.js';
+import { hasBulk, isBulk } from '../tree/units.js';
 import { pushKey } from '../tree/pushkey.js';
 import { WRITE_COST_BYTES, WriteQuota, jsonSize, storedIn } from './quota.js';
 import { DEFAULT_CACHE_FIELDS, Residency, unitOf } from './residency.js';
@@ -171,9 +171,12 @@ export class Database {
     return Promise.resolve(this.admit(this.residency.forRead(null, keys), null, () => toPlain(this.tree.get(keys))));
   }
 
-  /** Server-side read of what memory holds at a path: every record's own fields, and the bulk of records in memory. */
+  /**
+   * Server-side read of the resident part at a path (a plain copy): what is there without the bulk of records,
+   * whether it is in memory or not. So it costs the same for a record that someone watches.
+   */
   readResident(keys: string[]): Json {
-    return toPlain(this.tree.get(keys));
+    return residentCopy(keys, this.tree.get(keys));
   }
 
   // --- subscriptions -----------------------------------------------------------------------------
@@ -731,6 +734,18 @@ export class Database {
     await this.enqueue(() => this.flush());
     await this.store.close();
   }
+}
+
+/** A plain copy of `value` (stored at `keys`) without the bulk of records below it; null when it is bulk itself. */
+function residentCopy(keys: string[], value: Json): Json {
+  if (isBulk(keys, value)) return null;
+  if (!isPlainObject(value)) return toPlain(value);
+  const out: { [key: string]: Json } = {};
+  for (const k in value) {
+    const v = residentCopy([...keys, k], value[k]);
+    if (v !== null) out[k] = v;
+  }
+  return Object.keys(out).length > 0 ? out : null;
 }
 
 /** Turns a change above record level (the root or a whole collection) into one change per record. */

@@ -45,9 +45,9 @@ export interface DatabaseService {
   /** Server-side read without access checks, of everything at the path (from the store where memory lacks it); a plain copy. */
   read(path: string): Promise<Json | null>;
   /**
-   * Server-side read without access checks of what memory holds: every record's own fields (names, links,
-   * contact details) and parent records, menus and food lists whole, but not the collections of entries of
-   * a record that nobody reads or watches (see tree/units.ts); a plain copy.
+   * Server-side read without access checks of the resident part, which is always in memory: every record's own
+   * fields (names, links, contact details) and parent records, menus and food lists whole, but never the
+   * collections of entries of a record (see tree/units.ts); a plain copy.
    */
   readResident(path: string): Json | null;
   /** Server-side write; with `asUid` the access policy applies as for that account. Resolves with the push keys. */

@@ -59,6 +59,9 @@ describe.each(drivers)('records in memory (%s)', (driver) => {
     await parent.next(0);
     parent.send({ t: 'sub', s: 1, path: `/childrenData/${C1}/photos` });
     expect(await parent.next(1)).toEqual({ t: 'snap', s: 1, v: photos(3) });
+    // The server's own reads of the resident part leave the collections out, in memory or not.
+    expect(h.db.readResident(`/childrenData/${C1}`)).toEqual(childRecord('Mia', 'd1', 'p1'));
+    expect(h.db.readResident(`/childrenData/${C1}/photos`)).toBeNull();
     // The daycare's whole list of children, read at once: both children with their photos.
     const daycare = await rawSocket(h.url, 't-d1');
     await daycare.next(0);

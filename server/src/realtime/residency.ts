@@ -2,7 +2,7 @@ import type { Json } from '@daynest/sdk';
 import { isPlainObject } from '@daynest/sdk/protocol';
 import type { Access } from '../access/index.js';
 import type { Tree } from '../tree/tree.js';
-import { bulkDepth, hasBulk } from '../tree/units.js';
+import { hasBulk, isBulk } from '../tree/units.js';
 
 /** Stored fields of records' bulk kept in memory beyond what subscriptions watch, by default (about 150 MB). */
 export const DEFAULT_CACHE_FIELDS = 600_000;
@@ -63,9 +63,8 @@ export class Residency {
    */
   holds(keys: readonly string[], value: Json): boolean {
     const unit = unitOf(keys);
-    if (unit === null || keys.length === 2 || this.warm.has(unit)) return true;
-    // A cold record: its own fields (leaves three keys deep) are in memory, its collections are not.
-    return keys[0] !== 'dailyLog' && keys.length === 3 && !isPlainObject(value);
+    // A cold record: its own fields are in memory, its collections of entries are not.
+    return unit === null || keys.length === 2 || this.warm.has(unit) || !isBulk(keys, value);
   }
 
   /**
@@ -84,8 +83,7 @@ export class Residency {
       return false;
     }
     const w = this.warm.get(unitOf(keys) ?? '');
-    if (!w || seq > w.loadedAt) return false;
-    return keys[0] === 'dailyLog' || keys.length >= 4 || isPlainObject(value);
+    return w !== undefined && seq <= w.loadedAt && isBulk(keys, value);
   }
 
   /**
@@ -179,10 +177,9 @@ export class Residency {
    */
   install(unit: string, leaves: [string[], Json][], seq: number): void {
     if (this.warm.has(unit)) return;
-    const depth = bulkDepth(unit.slice(0, unit.indexOf('/')))!;
     let size = 0;
     for (const [keys, value] of leaves) {
-      if (keys.length < depth) continue;
+      if (!isBulk(keys, value)) continue;
       this.tree.setInternal(keys, value);
       size++;
     }

@@ -18,18 +18,14 @@ const BULK_DEPTH: Readonly<Record<string, number>> = { childrenData: 4, userData
  */
 export const BULK_PATTERNS = ['/childrenData/*/*/*', '/userData/*/*/*', '/dailyLog/*'] as const;
 
-/** The key of the record whose bulk holds `keys` ("childrenData/k"), or null for a resident path or one above the records. */
-export function bulkUnit(keys: readonly string[]): string | null {
+/** Whether `value` at `keys` is bulk: below the depth where bulk starts, or a record's collection of entries. */
+export function isBulk(keys: readonly string[], value: unknown): boolean {
   const depth = BULK_DEPTH[keys[0]];
-  return depth !== undefined && keys.length >= depth ? `${keys[0]}/${keys[1]}` : null;
+  if (depth === undefined) return false;
+  return keys.length >= depth || (keys.length === 3 && value !== null && typeof value === 'object' && !Array.isArray(value));
 }
 
 /** Whether records of this collection have bulk (so that a read of a record or above it may need loading). */
 export function hasBulk(top: string): boolean {
   return BULK_DEPTH[top] !== undefined;
-}
-
-/** The depth at which the bulk of a record of `top` starts (undefined: no bulk). */
-export function bulkDepth(top: string): number | undefined {
-  return BULK_DEPTH[top];
 }
