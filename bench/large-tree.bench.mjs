@@ -79,6 +79,9 @@ async function fillPostgres(url) {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   await c.query('SET synchronous_commit = off');
+  // No autovacuum worker on the benchmark's table: one that is still at work when the benchmark ends keeps its
+  // database from being dropped (only a superuser may end it).
+  await c.query('ALTER TABLE tree_nodes SET (autovacuum_enabled = off, toast.autovacuum_enabled = off)');
   const rows = residentRows();
   await c.query('INSERT INTO tree_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[])', [rows.map((r) => r[0]), rows.map((r) => r[1])]);
   const fields = photoFields("lpad(i::text, 18, '0')", "lpad((i % 28 + 1)::text, 2, '0')");
@@ -158,8 +161,7 @@ async function measure(driver) {
         `  RSS after opening ${COLD_OPENS * 2} galleries: ${fmt(median(figures.rssAfter), 0)} MB`,
     );
   } finally {
-    await pgDb?.drop();
-    await emptyDb?.drop();
+    await Promise.all([pgDb?.drop(), emptyDb?.drop()]);
   }
 }
 
