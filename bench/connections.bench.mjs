@@ -5,7 +5,7 @@
 // Targets: RSS <= 1 GB with 10,000 subscribers; a write reaches the subscriber in under 100 ms p99.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { childKey, client, dashboardSubscribers, dashboards, fmt, percentile, photo, photoWriters, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
+import { dashboardProbe, dashboardSubscribers, dashboards, fmt, percentile, photoWriters, seed, sleep, startDbProcess, tempDir } from './db-helpers.mjs';
 import { ownChild } from './scratch.mjs';
 
 const CLIENTS = 10_000;
@@ -35,28 +35,13 @@ if (process.argv[2] === 'worker') {
   const rssWith = server.rssMb();
 
   // The probe: parent p<CLIENTS> (child at daycare d0) on its own connection here.
-  const probeChild = childKey(CLIENTS);
-  const probe = client(server.url, `p${CLIENTS}`);
-  let onDelivery = null;
-  probe.subscribe('/childrenData', (v) => onDelivery?.(v));
-  const owner = client(server.url, `d${CLIENTS % DAYCARES}`);
-  await owner.get(`/userData/d${CLIENTS % DAYCARES}/username`);
-
+  const probe = await dashboardProbe(server.url, server.url, CLIENTS + 1, DAYCARES);
   const background = photoWriters(() => server.url, 10, DAYCARES, CLIENTS);
   await sleep(300);
   const times = [];
   const bgStart = background.written();
   const t0all = performance.now();
-  for (let i = 0; i < PROBES; i++) {
-    const t0 = performance.now();
-    await new Promise((resolve) => {
-      onDelivery = (v) => {
-        if (Object.keys(v?.[probeChild]?.photos ?? {}).length === i + 1) resolve();
-      };
-      owner.push(`/childrenData/${probeChild}/photos`, photo(i));
-    });
-    times.push(performance.now() - t0);
-  }
+  for (let i = 0; i < PROBES; i++) times.push(await probe.measure());
   const bgRate = (background.written() - bgStart) / ((performance.now() - t0all) / 1000);
   await background.stop();
   const rssEnd = server.rssMb();

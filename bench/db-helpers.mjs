@@ -196,6 +196,34 @@ export async function dashboardSubscribers(url, from, count, sessionOf = undefin
 }
 
 /**
+ * The last parent of `dashboards(parents, daycares)` watching its dashboard on `watchUrl`, and its child's daycare
+ * writing on `writeUrl`: `measure()` pushes one photo of the child and resolves with the ms until the parent has it.
+ */
+export async function dashboardProbe(watchUrl, writeUrl, parents, daycares, sessionOf = undefined) {
+  const i = parents - 1;
+  const kid = childKey(i);
+  const watcher = client(watchUrl, `p${i}`, sessionOf);
+  let onDelivery = null;
+  watcher.subscribe('/childrenData', (v) => onDelivery?.(v));
+  const owner = client(writeUrl, `d${i % daycares}`, sessionOf);
+  await owner.get(`/userData/d${i % daycares}/username`);
+  let written = 0;
+  return {
+    async measure() {
+      const expected = ++written;
+      const t0 = performance.now();
+      await new Promise((resolve) => {
+        onDelivery = (v) => {
+          if (Object.keys(v?.[kid]?.photos ?? {}).length === expected) resolve();
+        };
+        owner.push(`/childrenData/${kid}/photos`, photo(expected));
+      });
+      return performance.now() - t0;
+    },
+  };
+}
+
+/**
  * Daycares d1..d<writers> of `dashboards(children, daycares)`, each pushing photos of its own children, one after
  * the other, on the server `urlOf(w)` gives, until `stop()`; `written()` counts the acknowledged ones.
  */

@@ -12,7 +12,7 @@ import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchDatabase, childKey, client, dashboardSubscribers, dashboards, fmt, percentile, photo, photoWriters, root, seed, sleep, startServerProcess, tempDir } from './db-helpers.mjs';
+import { benchDatabase, dashboardProbe, dashboardSubscribers, dashboards, fmt, percentile, photoWriters, root, seed, sleep, startServerProcess, tempDir } from './db-helpers.mjs';
 import { ownChild } from './scratch.mjs';
 
 const INSTANCES = 3;
@@ -61,17 +61,11 @@ if (process.argv[2] === 'worker') {
   await sleep(500);
   const rssBefore = rss();
 
-  const probeChild = childKey(CLIENTS);
-  const probe = client(servers[INSTANCES - 1].url, `p${CLIENTS}`, token);
-  let onDelivery = null;
-  probe.subscribe('/childrenData', (v) => onDelivery?.(v));
-  const owner = client(servers[0].url, `d${CLIENTS % DAYCARES}`, token);
-  await owner.get(`/userData/d${CLIENTS % DAYCARES}/username`);
-
+  // The probe: parent p<CLIENTS> watching on the last process, its daycare writing on the first.
+  const probe = await dashboardProbe(servers[INSTANCES - 1].url, servers[0].url, CLIENTS + 1, DAYCARES, token);
   const background = photoWriters((w) => servers[w % INSTANCES].url, WRITERS, DAYCARES, CLIENTS, token);
   await sleep(300);
 
-  let probed = 0;
   /** RUNS rounds of PROBES probes: the medians of each round's p50 and p99, and the background write rate. */
   async function rounds() {
     const p50s = [];
@@ -81,17 +75,7 @@ if (process.argv[2] === 'worker') {
       const times = [];
       const bgStart = background.written();
       const t0all = performance.now();
-      for (let i = 0; i < PROBES; i++) {
-        const t0 = performance.now();
-        await new Promise((resolve) => {
-          const expected = ++probed;
-          onDelivery = (v) => {
-            if (Object.keys(v?.[probeChild]?.photos ?? {}).length === expected) resolve();
-          };
-          owner.push(`/childrenData/${probeChild}/photos`, photo(i));
-        });
-        times.push(performance.now() - t0);
-      }
+      for (let i = 0; i < PROBES; i++) times.push(await probe.measure());
       rates.push((background.written() - bgStart) / ((performance.now() - t0all) / 1000));
       p50s.push(percentile(times, 50));
       p99s.push(percentile(times, 99));
