@@ -8,7 +8,7 @@ const noAnswer = () => new BackendError('internal', 'The server sent no answer t
  * An upload fails once nothing has been sent or received for this long. A whole-upload limit would have to allow
  * for a 200 MB video on a slow phone (half an hour at 1 Mbit/s); a stall shows within a minute on any network.
  */
-export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 const stalled = (ms: number) =>
   new BackendError('deadline-exceeded', `The upload stalled: nothing was sent or received for ${Math.round(ms / 1000)} seconds.`);
