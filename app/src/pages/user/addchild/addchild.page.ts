@@ -66,7 +66,6 @@ export class AddchildPage implements OnInit, OnDestroy {
 
   readonly fallback = PROFILE_FALLBACK;
   domainUrl = '';
-  /** The latest date of birth on offer: today's date in UTC. */
   /** The phone's own date, so today is always pickable (the UTC date lags a day east of Greenwich after midnight). */
   readonly maxDate = dateText(new Date());
 
