@@ -287,13 +287,12 @@ export async function openPostgresStore(connectionString: string, options: Postg
     async read(path) {
       const keys = parsePath(path);
       if (!keys) return null;
-      const canonical = '/' + keys.join('/');
       const { rows } =
         keys.length === 0
           ? await pool.query({ text: 'SELECT path, value FROM tree_nodes', rowMode: 'array' })
           : await pool.query({
               text: 'SELECT path, value FROM tree_nodes WHERE path = $1 OR (path >= $2 AND path < $3)',
-              values: [canonical, canonical + '/', canonical + '0'],
+              values: below('/' + keys.join('/')),
               rowMode: 'array',
             });
       return assemble(keys, rows as [string, string][]);

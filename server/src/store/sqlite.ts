@@ -140,8 +140,9 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
       return;
     }
     for (const a of ancestors(path)) delExact.run(a);
-    delExact.run(path);
-    delBelow.run(path + '/', path + '0');
+    const [exact, low, high] = below(path);
+    delExact.run(exact);
+    delBelow.run(low, high);
     const rows: [string, string][] = [];
     flatten(path, value, rows);
     for (const [p, v] of rows) insert.run(p, v);
@@ -196,8 +197,7 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
     async read(path) {
       const keys = parsePath(path);
       if (!keys) return null;
-      const canonical = '/' + keys.join('/');
-      const rows = keys.length === 0 ? (readAll.all() as [string, string][]) : (readBelow.all(canonical, canonical + '/', canonical + '0') as [string, string][]);
+      const rows = (keys.length === 0 ? readAll.all() : readBelow.all(...below('/' + keys.join('/')))) as [string, string][];
       return assemble(keys, rows);
     },
     async readLeaves(path) {
