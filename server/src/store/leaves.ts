@@ -54,6 +54,28 @@ export function assemble(keys: string[], rows: Iterable<[string, string]>): Json
   return value === null ? null : (JSON.parse(JSON.stringify(value)) as Json);
 }
 
+/**
+ * The log is cut back by sequence number, in small steps, so that every run trims however short it is:
+ * `cut(through)` drops the entries up to `through`, keeping the last `logKeep`. `trim(last)` cuts now;
+ * `applied(seqs)` cuts once enough was logged since, and answers the last number an apply logged (0: none).
+ */
+export function logTrimmer(logKeep: number, cut: (through: number) => void) {
+  const step = Math.min(1000, logKeep);
+  let trimmedAt = 0;
+  const trim = (last: number): void => {
+    cut(last - logKeep);
+    trimmedAt = last;
+  };
+  return {
+    trim,
+    applied(seqs: (number | null)[]): number {
+      const last = Math.max(0, ...seqs.filter((s) => s !== null));
+      if (last - trimmedAt >= step) trim(last);
+      return last;
+    },
+  };
+}
+
 /** A row of `tree_log` as a driver reads it (PostgreSQL hands out its bigint as text). */
 export interface LogRow {
   seq: number | string;

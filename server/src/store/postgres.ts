@@ -3,7 +3,7 @@ import pg from 'pg';
 import { parsePath } from '@daynest/sdk/protocol';
 import { DEDUP_WINDOW_MS, type ApplyGuard, type Store, type StoreBatch, type StoreChange } from './index.js';
 import { listenOn } from './pg-listen.js';
-import { ancestors, assemble, below, flatten, logEntry, parseLeaf, residentRows, type LogRow } from './leaves.js';
+import { ancestors, assemble, below, flatten, logEntry, logTrimmer, parseLeaf, residentRows, type LogRow } from './leaves.js';
 
 export interface PostgresOptions {
   /** How many log entries are kept for other processes to follow. */
@@ -168,21 +168,18 @@ export async function openPostgresStore(connectionString: string, options: Postg
     for (const l of listeners) l();
   });
 
-  const trimStep = Math.min(1000, opts.logKeep);
-  let trimmedAt = 0;
   let trimming: Promise<void> = Promise.resolve();
-  const trim = (last: number): void => {
-    trimmedAt = last;
+  const log = logTrimmer(opts.logKeep, (through) => {
     trimming = trimming
       .then(async () => {
-        await pool.query('DELETE FROM tree_log WHERE seq <= $1', [last - opts.logKeep]);
+        await pool.query('DELETE FROM tree_log WHERE seq <= $1', [through]);
         await pool.query('DELETE FROM write_ids WHERE at < $1', [Date.now() - DEDUP_WINDOW_MS]);
       })
       .catch((err) => console.error('log trim failed', err.message));
-  };
+  });
   const maxSeq = async (q: pg.Pool | pg.PoolClient): Promise<number> =>
     Number((await q.query({ name: 'daynest_max_seq', text: 'SELECT COALESCE(max(seq), 0) AS seq FROM tree_log' })).rows[0].seq);
-  trim(await maxSeq(pool));
+  log.trim(await maxSeq(pool));
 
   /**
    * Sends `before`, the runs and the commit at once; resolves once durable with the number the batches follow,
@@ -279,9 +276,8 @@ export async function openPostgresStore(connectionString: string, options: Postg
         throw err;
       }
       c.release();
-      const last = Math.max(0, ...seqs.filter((s) => s !== null));
+      const last = log.applied(seqs);
       if (last > 0) ownTo = last;
-      if (last - trimmedAt >= trimStep) trim(last);
       return seqs;
     },
     async read(path) {

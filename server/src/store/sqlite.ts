@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Json } from '@daynest/sdk';
 import { parsePath } from '@daynest/sdk/protocol';
-import { ancestors, assemble, below, flatten, logEntry, parseLeaf, residentRows, type LogRow } from './leaves.js';
+import { ancestors, assemble, below, flatten, logEntry, logTrimmer, parseLeaf, residentRows, type LogRow } from './leaves.js';
 import { DEDUP_WINDOW_MS, type ApplyGuard, type Store, type StoreBatch, type WriteId } from './index.js';
 
 export interface SqliteOptions {
@@ -121,15 +121,11 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
   const trimLog = db.prepare('DELETE FROM tree_log WHERE seq <= ?');
   const trimWrites = db.prepare('DELETE FROM write_ids WHERE at < ?');
 
-  // The log is cut back by sequence number, in small steps, so that every run trims however short it is.
-  const trimStep = Math.min(1000, opts.logKeep);
-  let trimmedAt = 0;
-  const trim = (last: number): void => {
-    trimLog.run(last - opts.logKeep);
+  const log = logTrimmer(opts.logKeep, (through) => {
+    trimLog.run(through);
     trimWrites.run(Date.now() - DEDUP_WINDOW_MS);
-    trimmedAt = last;
-  };
-  trim(maxSeq.get() as number);
+  });
+  log.trim(maxSeq.get() as number);
 
   const writeChange = (path: string, value: Json): void => {
     if (path === '/') {
@@ -190,8 +186,7 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
     async apply(batches, guard) {
       // Immediate: the write lock is held from the guard's look at the log to the commit.
       const seqs = applyAll.immediate(batches, guard);
-      const last = Math.max(0, ...seqs.filter((s) => s !== null));
-      if (last - trimmedAt >= trimStep) trim(last);
+      log.applied(seqs);
       return seqs;
     },
     async read(path) {
