@@ -122,7 +122,7 @@ export async function startServer(
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   try {
-    return await build(settings, deps, server, url, {
+    return await build(settings, deps, server, { port, url }, {
       ready: (handler) => {
         handle = handler;
         phase = 'ready';
@@ -140,7 +140,7 @@ async function build(
   settings: Settings,
   deps: { database?: TreeDatabase | (() => Promise<TreeDatabase>); logStream?: Writable },
   server: Server,
-  url: string,
+  { port, url }: { port: number; url: string },
   life: { ready(handler: (req: IncomingMessage, res: ServerResponse) => void): void; stopping(): void },
 ): Promise<RunningServer> {
   let handler: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
@@ -317,8 +317,6 @@ async function build(
 
   await app.ready();
   life.ready(handler!);
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
 
   let closing: Promise<void> | null = null;
   /**
