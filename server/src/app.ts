@@ -312,7 +312,7 @@ async function build(
   database.attach(app.server, {
     authenticate: (token) => accounts.verify(token),
     onSessionsEnded: (listener) => void accounts.onSessionsEnded(listener),
-    acceptOrigin: (origin, host) => acceptOrigin(origin, host),
+    acceptOrigin,
   });
 
   await app.ready();
