@@ -3,12 +3,12 @@ import { listenOn, type ChangeFeed } from '../store/pg-listen.js';
 import { LimitReached, type AccountRow, type AccountStore, type InstanceMark, type SessionEnd } from './account-store.js';
 
 /** The channel on which ended sessions and syncs wake the other processes (a wake-up only: the tables are the data). */
-export const ACCOUNTS_CHANNEL = 'daynest_accounts';
+const ACCOUNTS_CHANNEL = 'daynest_accounts';
 /** Advisory lock keys: one for the layout's migration, one that makes the lists' numbers follow commit order. */
 const MIGRATE_LOCK = 0x646e6101;
 const LIST_LOCK = 0x646e6102;
 
-export const ACCOUNTS_SCHEMA_VERSION = 1;
+const ACCOUNTS_SCHEMA_VERSION = 1;
 
 /** Step n takes the accounts' tables from version n to n + 1 (0: none yet). Times are ms since the epoch. */
 const MIGRATIONS: string[] = [

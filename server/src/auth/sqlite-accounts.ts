@@ -5,12 +5,14 @@ import { LimitReached, type AccountRow, type AccountStore, type CounterLimit, ty
 
 type Row = { uid: string; email: string; password_hash: string; disabled_at: number | null };
 const toAccount = (r: Row): AccountRow => ({ uid: r.uid, email: r.email, passwordHash: r.password_hash, disabledAt: r.disabled_at });
+/** How often a follower looks for other processes' commits. */
+const POLL_MS = 250;
 
 /**
  * The accounts in DATA_DIR/accounts.db (WAL, busy timeout), which the admin command and other server
  * processes on the same DATA_DIR open beside a running server.
  */
-export function openSqliteAccounts(dataDir: string, pollMs = 250): AccountStore {
+export function openSqliteAccounts(dataDir: string): AccountStore {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'accounts.db'));
   db.pragma('busy_timeout = 5000');
@@ -220,7 +222,7 @@ export function openSqliteAccounts(dataDir: string, pollMs = 250): AccountStore 
         } catch (err) {
           console.error('reading the accounts file failed', err);
         }
-      }, pollMs);
+      }, POLL_MS);
       timer.unref();
     },
     async close() {
