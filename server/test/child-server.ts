@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleProgram } from './server-process.js';
 
 /** The realtime database in a child process of a test, so that a test sees it die or get killed. */
 const here = dirname(fileURLToPath(import.meta.url));
@@ -13,9 +12,8 @@ const bundle = join(here, `../../node_modules/.cache/daynest-test/harness-main-$
 const children: ChildProcess[] = [];
 
 /** Builds the child's program; once per test file, before serveInChild. */
-export async function buildChildServer(): Promise<void> {
-  mkdirSync(dirname(bundle), { recursive: true });
-  await build({ entryPoints: [join(here, 'harness-main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: bundle, logLevel: 'silent' });
+export function buildChildServer(): Promise<void> {
+  return bundleProgram(join(here, 'harness-main.ts'), bundle);
 }
 
 /** Runs the database in a child process on `dataDir` (or the PostgreSQL database) and resolves with its WebSocket URL. */
