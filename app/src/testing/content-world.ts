@@ -8,6 +8,7 @@ import { BACKEND } from '../platform/backend';
 import { PICKED_FILES, type PickedFiles } from '../platform/media';
 import { HTTP_FETCH } from '../platform/http';
 import { SelectImageProvider } from '../providers/select-image/select-image';
+import { FakeAlertController } from './fake-alerts';
 import { FakeBackend } from './fake-backend';
 
 export type HeldUpload = { resolve: (v: unknown) => void; reject: (e: unknown) => void; fields: Record<string, string> };
@@ -33,15 +34,6 @@ export class PickedFileStore implements PickedFiles {
   }
 }
 
-/** Records the messages of the alerts a service opens. */
-export class AlertMessages {
-  readonly messages: string[] = [];
-  async create(options: { message: string }) {
-    this.messages.push(options.message);
-    return { present: async () => undefined };
-  }
-}
-
 /**
  * The providers of the content services over a FakeBackend signed in as daycare "d1": picked files, alerts, the
  * media server's HTTP client and the upload indicator's progress are recorded.
@@ -49,7 +41,7 @@ export class AlertMessages {
 export function contentWorld(data: { [key: string]: Json } = {}) {
   const backend = new FakeBackend('d1', data);
   const files = new PickedFileStore();
-  const alerts = new AlertMessages();
+  const alerts = new FakeAlertController();
   const fetchFn = vi.fn();
   const selectImage = { setProgress: vi.fn() };
   TestBed.configureTestingModule({

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { BACKEND } from '../../platform/backend';
 import { MEDIA_PICKER, PICKED_FILES } from '../../platform/media';
+import { FakeAlertController } from '../../testing/fake-alerts';
 import { FakeBackend } from '../../testing/fake-backend';
 import { contentWorld, flush, pinClock, type PickedFileStore } from '../../testing/content-world';
 import { MediaServer } from '../media-server/media-server';
@@ -11,7 +12,7 @@ describe('ProfileService children', () => {
   let backend: FakeBackend;
   let files: PickedFileStore;
   let profiles: ProfileService;
-  let alerts: { messages: string[] };
+  let alerts: FakeAlertController;
   let fetchFn: ReturnType<typeof vi.fn>;
   let apiUrl: string;
 
@@ -66,7 +67,7 @@ describe('ProfileService children', () => {
         uid_parent: 'p1',
         uid_daycare: 'd1',
       });
-      expect(alerts.messages).toEqual([]);
+      expect(alerts.opened.map((a) => a.message)).toEqual([]);
     });
 
     it.each([
@@ -77,7 +78,7 @@ describe('ProfileService children', () => {
       backend.uploadHandler = handler;
       expect(await profiles.addChild(form(files.add('mia.jpg')))).toBe(false);
       await flush();
-      expect(alerts.messages).toEqual([message]);
+      expect(alerts.opened.map((a) => a.message)).toEqual([message]);
       expect(backend.writes).toEqual([]);
     });
 
@@ -85,7 +86,7 @@ describe('ProfileService children', () => {
       setup();
       expect(await profiles.addChild(form('file:///picked/99/lost.jpg'))).toBe(false);
       expect(backend.uploads).toEqual([]);
-      expect(alerts.messages[0]).toContain('No picked file');
+      expect(alerts.opened[0].message).toContain('No picked file');
     });
   });
 
@@ -111,7 +112,7 @@ describe('ProfileService children', () => {
       setup({ childrenData: child });
       backend.uploadHandler = () => Promise.reject(new Error('offline'));
       expect(await profiles.updateChild({ uid_child: 'c1', childname: 'New', birthday: '', age: 2, gender: 'f', pro_image: files.add('n.jpg') })).toBe(false);
-      expect(alerts.messages).toEqual(['error{"name":"Error","message":"offline"}']);
+      expect(alerts.opened.map((a) => a.message)).toEqual(['error{"name":"Error","message":"offline"}']);
       expect(backend.writes).toEqual([]);
     });
 
