@@ -2,13 +2,10 @@ import type { Json } from '@daynest/sdk';
 import { isPlainObject } from '@daynest/sdk/protocol';
 import type { Access } from '../access/index.js';
 import type { Tree } from '../tree/tree.js';
-import { hasBulk, isBulk } from '../tree/units.js';
+import { BULK_TOPS, hasBulk, isBulk } from '../tree/units.js';
 
 /** Stored fields of records' bulk kept in memory beyond what subscriptions watch, by default (about 150 MB). */
 export const DEFAULT_CACHE_FIELDS = 600_000;
-
-/** The records whose bulk can be in memory or not (tree/units.ts). */
-const BULKY_TOPS = ['childrenData', 'dailyLog', 'userData'] as const;
 
 interface Warm {
   /** Stored fields (leaves) of its bulk in memory, as a measure of its weight. */
@@ -26,7 +23,7 @@ export function unitOf(keys: readonly string[]): string | null {
 
 /** The collections with bulk at or below a path above the records (the root, or one collection). */
 function topsUnder(keys: readonly string[]): readonly string[] {
-  return keys.length === 0 ? BULKY_TOPS : BULKY_TOPS.filter((t) => t === keys[0]);
+  return keys.length === 0 ? BULK_TOPS : BULK_TOPS.filter((t) => t === keys[0]);
 }
 
 function leafCount(value: Json): number {

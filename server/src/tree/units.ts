@@ -9,7 +9,10 @@
  */
 
 /** Collections whose records have bulk, and how many keys deep the bulk starts. */
-const BULK_DEPTH: Readonly<Record<string, number>> = { childrenData: 4, userData: 4, dailyLog: 2 };
+const BULK_DEPTH: Readonly<Record<string, number>> = { childrenData: 4, dailyLog: 2, userData: 4 };
+
+/** The collections whose records have bulk. */
+export const BULK_TOPS: readonly string[] = Object.keys(BULK_DEPTH);
 
 /**
  * The same rule on stored paths (one row per leaf), as patterns in which `*` matches any text (SQLite's GLOB,
