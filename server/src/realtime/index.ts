@@ -41,7 +41,6 @@ export interface DurableLog {
 }
 
 export interface DatabaseService {
-  /** Server-side read without access checks; a plain copy. */
   /** Server-side read without access checks, of everything at the path (from the store where memory lacks it); a plain copy. */
   read(path: string): Promise<Json | null>;
   /**
@@ -409,7 +408,6 @@ class Service implements DatabaseService {
   }
 }
 
-/** Opens the tree database stored in `dataDir` (loading it into memory) and returns the service. */
 /**
  * Hands the result of `op` (a value, or a promise when records had to be loaded first) to `onValue`, or its
  * error to `onError`: at once when it is a value, so that answers keep the order of the requests.
@@ -426,6 +424,7 @@ function settle<T>(op: () => T | Promise<T>, onValue: (v: T) => void, onError: (
   else onValue(result);
 }
 
+/** Opens the tree database (PostgreSQL at `databaseUrl`, else SQLite in `dataDir`), loads its resident part and returns the service. */
 export async function openDatabase(opts: {
   dataDir: string;
   databaseUrl?: string | null;
